@@ -1,0 +1,117 @@
+// The backend port: every screen reads and writes through these two interfaces,
+// whichever engine (Firebase, the local backend, the in-memory engine) is behind them.
+
+/** A stored value. The app writes texts, integers and null; the rest is accepted as data. */
+export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
+
+/** A field map as stored and as read back. */
+export type Data = Record<string, Value>;
+
+/** An atomic add to a numeric field, applied by the engine, not read-modify-write by the client. */
+export class Increment {
+  readonly by: number;
+  constructor(by: number) {
+    this.by = by;
+  }
+}
+
+export function increment(by: number): Increment {
+  return new Increment(by);
+}
+
+/** A field map as written: values, or increments. */
+export type Fields = Record<string, Value | Increment>;
+
+export interface Doc {
+  /** The document id (the last path segment). */
+  id: string;
+  /** The full document path, "collection/id" or deeper ("course/semester/Subject/id"). */
+  path: string;
+  data: Data;
+}
+
+export type Operator = '==' | 'in';
+export type Condition = readonly [field: string, op: Operator, value: Value];
+
+export interface Query {
+  /** A collection path: an odd number of segments ("user", "BA Arabic/Semester 1/Subject"). */
+  collection: string;
+  where: readonly Condition[];
+  /** Ascending order by this field; absent means store order (document id). */
+  orderBy?: string;
+  limit?: number;
+}
+
+export type StoreErrorCode =
+  | 'not-found'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'internal';
+
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export interface DocumentStore {
+  /** One document, or null when it does not exist. */
+  get(path: string): Promise<Doc | null>;
+  /** Creates or overwrites the whole document. */
+  set(path: string, data: Fields): Promise<void>;
+  /** Updates the named fields; rejects StoreError "not-found" when the document is missing. */
+  update(path: string, fields: Fields): Promise<void>;
+  /** Adds a document with a generated 20-character id; resolves the id. */
+  add(collection: string, data: Fields): Promise<string>;
+  query(q: Query): Promise<Doc[]>;
+  /** Live query: `next` gets the full result now and again after every change that touches it. */
+  watch(q: Query, next: (docs: Doc[]) => void, error: (e: Error) => void): () => void;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+}
+
+/** The codes the screens' message tables know; each adapter maps its own failures onto them. */
+export type AuthErrorCode =
+  | 'ERROR_INVALID_EMAIL'
+  | 'ERROR_WRONG_PASSWORD'
+  | 'ERROR_USER_NOT_FOUND'
+  | 'ERROR_USER_DISABLED'
+  | 'ERROR_TOO_MANY_REQUESTS'
+  | 'ERROR_OPERATION_NOT_ALLOWED'
+  | 'ERROR_EMAIL_ALREADY_IN_USE'
+  | 'ERROR_WEAK_PASSWORD'
+  | 'ERROR_NOT_ADMIN'
+  | 'ERROR_NETWORK'
+  | 'ERROR_UNDEFINED';
+
+export class AuthError extends Error {
+  readonly code: AuthErrorCode;
+  constructor(code: AuthErrorCode, message?: string) {
+    super(message ?? code);
+    this.name = 'AuthError';
+    this.code = code;
+  }
+}
+
+export interface AuthClient {
+  /** The signed-in account, after the persisted session has been restored; null when none. */
+  currentUser(): Promise<AuthUser | null>;
+  /** Rejects AuthError with one of the codes above. */
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** Creates an account and keeps the caller signed in as before. */
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}
+
+export interface Backend {
+  auth: AuthClient;
+  store: DocumentStore;
+}

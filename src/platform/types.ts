@@ -1,0 +1,58 @@
+// The platform services a screen may use. Screens get them from usePlatform() and never
+// import Capacitor; each service has a Capacitor implementation and a test double.
+import type { BackButton } from './backButton';
+
+export type { BackButton };
+
+export interface DeviceInfo {
+  /** ANDROID_ID on Android; a per-install id elsewhere. Rejects when it cannot be read. */
+  getId(): Promise<string>;
+}
+
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export interface NetworkMonitor {
+  /** The current connection kind. */
+  status(): Promise<ConnectionType>;
+  /** Calls `listener` on every change; returns the unsubscribe. */
+  onChange(listener: (type: ConnectionType) => void): () => void;
+}
+
+export interface LinkLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+  unlock(): Promise<void>;
+}
+
+export interface SecureWindow {
+  /** Keeps the window out of screenshots, recordings and the recent-tasks overview. */
+  enable(): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  get(url: string, options?: { query?: Record<string, string>; headers?: Record<string, string> }): Promise<HttpResponse>;
+}
+
+export interface DebugLog {
+  debug(message: string, error?: unknown): void;
+}
+
+export interface Platform {
+  device: DeviceInfo;
+  network: NetworkMonitor;
+  links: LinkLauncher;
+  orientation: Orientation;
+  secureWindow: SecureWindow;
+  http: Http;
+  log: DebugLog;
+  backButton: BackButton;
+}
