@@ -1,0 +1,92 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import type { ConnectionType } from '../platform/types';
+import { usePlatform } from './services';
+
+export const CONNECTION_ERROR_IMAGE = 'images/connectionerror.png';
+
+export type GateVariant = 'A' | 'B';
+
+/**
+ * Follows the network monitor: nothing until its first answer, the offline notice while the
+ * connection is "none", the content otherwise. The content stays mounted (hidden) under the
+ * notice, so what was typed into it survives.
+ */
+export function ConnectivityGate({ variant, children }: { variant: GateVariant; children: ReactNode }) {
+  const { network, log } = usePlatform();
+  const [connection, setConnection] = useState<ConnectionType | undefined>(undefined);
+
+  useEffect(() => {
+    let alive = true;
+    let answered = false;
+    // Subscribe first so no change is missed; changes before the first answer wait for it.
+    const early: ConnectionType[] = [];
+    const unsubscribe = network.onChange((type) => {
+      if (!alive) return;
+      if (answered) setConnection(type);
+      else early.push(type);
+    });
+    network
+      .status()
+      .catch((e: unknown): ConnectionType => {
+        // A monitor that cannot answer must not lock the screen away.
+        log.debug('network status unavailable, assuming online', e);
+        return 'unknown';
+      })
+      .then((first) => {
+        if (!alive) return;
+        answered = true;
+        setConnection(early.length > 0 ? early[early.length - 1] : first);
+        early.length = 0;
+      });
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, [network, log]);
+
+  const offline = connection === 'none';
+  const showContent = connection !== undefined && !offline;
+  return (
+    <>
+      {offline ? <OfflineNotice variant={variant} /> : null}
+      <div style={showContent ? undefined : { display: 'none' }}>{children}</div>
+    </>
+  );
+}
+
+function OfflineNotice({ variant }: { variant: GateVariant }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        minHeight: '100vh',
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        backgroundColor: '#FFFFFF',
+        px: 2,
+      }}
+    >
+      <Box component="img" src={CONNECTION_ERROR_IMAGE} alt="No connection" sx={{ maxWidth: '80%', height: 'auto' }} />
+      {variant === 'A' ? (
+        <Typography component="p">Please check your internet connection!</Typography>
+      ) : (
+        <>
+          <Typography component="p" sx={{ fontSize: 30 }}>
+            Oh no!
+          </Typography>
+          <Typography component="p" sx={{ fontSize: 20, whiteSpace: 'pre' }}>
+            No Internet found.
+          </Typography>
+          <Typography component="p" sx={{ fontSize: 20, whiteSpace: 'pre' }}>
+            {'Check your connection '}
+          </Typography>
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,113 @@
+/** The deployment settings every screen can read; no credential, contact or endpoint lives in code. */
+export interface AppConfig {
+  readonly adminConfirmPassword: string;
+  readonly guestEmail: string;
+  readonly guestPassword: string;
+  readonly youtubeApiKey: string;
+  readonly youtubeChannelId: string;
+  readonly contactPhone: string;
+  readonly contactEmail: string;
+  readonly developerEmail: string;
+  readonly whatsappStoreUrl: string;
+  readonly youtubeApiHost: string;
+}
+
+/** In the order they are documented, so the first missing one is reported. */
+export const APP_CONFIG_KEYS = [
+  'adminConfirmPassword',
+  'guestEmail',
+  'guestPassword',
+  'youtubeApiKey',
+  'youtubeChannelId',
+  'contactPhone',
+  'contactEmail',
+  'developerEmail',
+  'whatsappStoreUrl',
+  'youtubeApiHost',
+] as const satisfies readonly (keyof AppConfig)[];
+
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly appId: string;
+  readonly storageBucket?: string;
+  readonly messagingSenderId?: string;
+  readonly measurementId?: string;
+}
+
+const FIREBASE_REQUIRED = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
+const FIREBASE_OPTIONAL = ['storageBucket', 'messagingSenderId', 'measurementId'] as const;
+
+export type BackendSettings =
+  | { readonly kind: 'local'; readonly url?: string }
+  | { readonly kind: 'firebase'; readonly firebase: FirebaseOptions };
+
+export interface Settings {
+  readonly backend: BackendSettings;
+  readonly app: AppConfig;
+}
+
+export type SettingsResult =
+  | { ok: true; settings: Settings }
+  | { ok: false; error: string; missingKey?: string };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function filled(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+function missing(key: string): SettingsResult {
+  return { ok: false, missingKey: key, error: `The setting "${key}" is missing or empty.` };
+}
+
+function parseBackend(raw: unknown): BackendSettings | SettingsResult {
+  if (!isObject(raw)) return missing('backend');
+  if (raw.kind === 'local') {
+    if (raw.url === undefined) return { kind: 'local' };
+    if (!filled(raw.url)) return missing('backend.url');
+    return { kind: 'local', url: raw.url };
+  }
+  if (raw.kind === 'firebase') {
+    const fb = raw.firebase;
+    if (!isObject(fb)) return missing('backend.firebase');
+    const out: Record<string, string> = {};
+    for (const k of FIREBASE_REQUIRED) {
+      const v = fb[k];
+      if (!filled(v)) return missing(`backend.firebase.${k}`);
+      out[k] = v;
+    }
+    for (const k of FIREBASE_OPTIONAL) {
+      const v = fb[k];
+      if (v === undefined) continue;
+      if (typeof v !== 'string') return { ok: false, error: `The setting "backend.firebase.${k}" must be a text.` };
+      out[k] = v;
+    }
+    return { kind: 'firebase', firebase: Object.freeze(out as unknown as FirebaseOptions) };
+  }
+  if (raw.kind === undefined) return missing('backend.kind');
+  return { ok: false, error: `Unknown backend kind ${JSON.stringify(raw.kind)}: use "local" or "firebase".` };
+}
+
+/** Checks a settings file; the settings come back frozen. */
+export function parseSettings(raw: unknown): SettingsResult {
+  if (!isObject(raw)) return { ok: false, error: 'The settings file must hold a JSON object.' };
+  const app = raw.app;
+  if (!isObject(app)) return missing('app');
+  const config: Record<string, string> = {};
+  for (const k of APP_CONFIG_KEYS) {
+    const v = app[k];
+    if (!filled(v)) return missing(k);
+    config[k] = v;
+  }
+  const backend = parseBackend(raw.backend);
+  if ('ok' in backend) return backend;
+  const settings: Settings = Object.freeze({
+    backend: Object.freeze(backend),
+    app: Object.freeze(config as unknown as AppConfig),
+  });
+  return { ok: true, settings };
+}

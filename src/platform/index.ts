@@ -1,0 +1,26 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './types';
+import { createCapacitorBackButton } from './backButton';
+import { createCapacitorDevice } from './device';
+import { createFetchHttp } from './http';
+import { createNativeLinks, createWebLinks } from './links';
+import { createConsoleLog } from './log';
+import { createCapacitorNetwork } from './network';
+import { createCapacitorOrientation } from './orientation';
+import { createCapacitorSecureWindow } from './secureWindow';
+
+export type * from './types';
+
+export function createCapacitorPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
+  const log = createConsoleLog();
+  return {
+    device: createCapacitorDevice(),
+    network: createCapacitorNetwork(log),
+    links: native ? createNativeLinks() : createWebLinks(),
+    orientation: createCapacitorOrientation(log),
+    secureWindow: createCapacitorSecureWindow(native, log),
+    http: createFetchHttp(),
+    log,
+    backButton: createCapacitorBackButton(native, log),
+  };
+}

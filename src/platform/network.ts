@@ -1,0 +1,36 @@
+import { Network, type ConnectionStatus } from '@capacitor/network';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ConnectionType, DebugLog, NetworkMonitor } from './types';
+
+const KNOWN: readonly ConnectionType[] = ['wifi', 'cellular', 'none', 'unknown'];
+
+export function toConnectionType(status: Pick<ConnectionStatus, 'connectionType'>): ConnectionType {
+  const t = status.connectionType as string;
+  return (KNOWN as readonly string[]).includes(t) ? (t as ConnectionType) : 'unknown';
+}
+
+export function createCapacitorNetwork(log: DebugLog): NetworkMonitor {
+  return {
+    async status() {
+      return toConnectionType(await Network.getStatus());
+    },
+    onChange(listener) {
+      let removed = false;
+      let handle: PluginListenerHandle | undefined;
+      Network.addListener('networkStatusChange', (s) => {
+        if (!removed) listener(toConnectionType(s));
+      }).then(
+        (h) => {
+          // The caller may have unsubscribed before the plugin handed back its handle.
+          if (removed) void h.remove();
+          else handle = h;
+        },
+        (e: unknown) => log.debug('network listener could not be added', e),
+      );
+      return () => {
+        removed = true;
+        void handle?.remove();
+      };
+    },
+  };
+}
