@@ -1,0 +1,92 @@
+import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  inMemoryPersistence,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import type { AuthClient, AuthUser } from '../types';
+import { toAuthError } from './errors';
+
+export interface AuthOptions {
+  native?: boolean;
+  /** The Authentication emulator's URL, e.g. "http://127.0.0.1:9099". */
+  emulator?: string;
+}
+
+function toAuthUser(user: User): AuthUser {
+  return { uid: user.uid, email: user.email ?? '' };
+}
+
+function primaryAuth(app: FirebaseApp, native: boolean): Auth {
+  // In the Android WebView getAuth() would also load the popup/redirect helpers, which need
+  // a browser origin; the app signs in with e-mail only, so indexedDB persistence is all it needs.
+  if (native) {
+    try {
+      return initializeAuth(app, { persistence: indexedDBLocalPersistence });
+    } catch {
+      return getAuth(app); // already initialised for this app
+    }
+  }
+  return getAuth(app);
+}
+
+function toEmulator(auth: Auth, url: string | undefined): void {
+  if (url !== undefined && auth.emulatorConfig === null) connectAuthEmulator(auth, url, { disableWarnings: true });
+}
+
+let secondaryCount = 0;
+
+export function createFirebaseAuth(app: FirebaseApp, config: FirebaseOptions, opts: AuthOptions = {}): AuthClient {
+  const auth = primaryAuth(app, opts.native === true);
+  toEmulator(auth, opts.emulator);
+
+  return {
+    async currentUser() {
+      await auth.authStateReady();
+      return auth.currentUser ? toAuthUser(auth.currentUser) : null;
+    },
+
+    async signIn(email, password) {
+      try {
+        const cred = await signInWithEmailAndPassword(auth, email, password);
+        return toAuthUser(cred.user);
+      } catch (e) {
+        throw toAuthError(e);
+      }
+    },
+
+    async createAccount(email, password) {
+      // Creating on the primary instance would sign the administrator out and the new
+      // student in; a throw-away instance keeps the administrator's session untouched.
+      secondaryCount += 1;
+      const secondary = initializeApp(config, `secondary-${secondaryCount}`);
+      try {
+        const other = initializeAuth(secondary, { persistence: inMemoryPersistence });
+        toEmulator(other, opts.emulator);
+        const cred = await createUserWithEmailAndPassword(other, email, password);
+        // The account exists now; a failed sign-out of the throw-away instance must not report failure.
+        await signOut(other).catch(() => undefined);
+        return toAuthUser(cred.user);
+      } catch (e) {
+        throw toAuthError(e);
+      } finally {
+        await deleteApp(secondary).catch(() => undefined);
+      }
+    },
+
+    async signOut() {
+      try {
+        await signOut(auth);
+      } catch (e) {
+        throw toAuthError(e);
+      }
+    },
+  };
+}

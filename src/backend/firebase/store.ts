@@ -1,0 +1,150 @@
+import {
+  DocumentReference,
+  Timestamp,
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query as FsQuery,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import { Increment, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
+import { toStoreError } from './errors';
+
+function toWrite(fields: Fields): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = v instanceof Increment ? increment(v.by) : v;
+  return out;
+}
+
+// The app writes texts, integers and null; values set from the console may be richer.
+function toValue(v: unknown): Value {
+  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+  if (Array.isArray(v)) return v.map(toValue);
+  if (v instanceof Timestamp) return v.toDate().toISOString();
+  if (v instanceof DocumentReference) return v.path;
+  if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const out: Record<string, Value> = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = toValue(x);
+    return out;
+  }
+  return String(v);
+}
+
+function toDoc(snap: DocumentSnapshot): Doc {
+  const data: Data = {};
+  for (const [k, v] of Object.entries(snap.data() ?? {})) data[k] = toValue(v);
+  return { id: snap.id, path: snap.ref.path, data };
+}
+
+/** An "in" over an empty list matches nothing; Firestore would refuse to run it. */
+function matchesNothing(q: Query): boolean {
+  return q.where.some(([, op, value]) => op === 'in' && Array.isArray(value) && value.length === 0);
+}
+
+function toQuery(db: Firestore, q: Query): FsQuery {
+  const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => where(field, op, value));
+  if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, 'asc'));
+  if (q.limit !== undefined) constraints.push(limit(q.limit));
+  return query(collection(db, q.collection), ...constraints);
+}
+
+export function createFirestoreStore(db: Firestore): DocumentStore {
+  return {
+    async get(path) {
+      try {
+        const snap = await getDoc(doc(db, path));
+        return snap.exists() ? toDoc(snap) : null;
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
+    async set(path, data) {
+      try {
+        await setDoc(doc(db, path), toWrite(data));
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
+    async update(path, fields) {
+      try {
+        await updateDoc(doc(db, path), toWrite(fields));
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
+    async add(collectionPath, data) {
+      try {
+        const ref = await addDoc(collection(db, collectionPath), toWrite(data));
+        return ref.id;
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
+    async query(q) {
+      try {
+        if (matchesNothing(q)) {
+          collection(db, q.collection); // still refuse a malformed path
+          return [];
+        }
+        const snap = await getDocs(toQuery(db, q));
+        return snap.docs.map(toDoc);
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
+    watch(q, next, error) {
+      let live = true;
+      let fsq: FsQuery;
+      try {
+        if (matchesNothing(q)) {
+          collection(db, q.collection);
+          queueMicrotask(() => {
+            if (live) next([]);
+          });
+          return () => {
+            live = false;
+          };
+        }
+        fsq = toQuery(db, q);
+      } catch (e) {
+        queueMicrotask(() => {
+          if (live) error(toStoreError(e));
+        });
+        return () => {
+          live = false;
+        };
+      }
+      const unsubscribe = onSnapshot(
+        fsq,
+        (snap) => {
+          if (live) next(snap.docs.map(toDoc));
+        },
+        (e) => {
+          if (live) error(toStoreError(e));
+        },
+      );
+      return () => {
+        live = false;
+        unsubscribe();
+      };
+    },
+  };
+}
