@@ -1,0 +1,224 @@
+// The query model shared by every engine: value checks, the store's value order,
+// condition matching and one reference evaluation of a query over a set of documents.
+//
+// Semantics (Firestore-like, and the same in every engine):
+// - Fields are top-level keys of a document; a field name is taken literally.
+// - "==" is exact and typed: the number 1 never equals the text "1"; texts are compared
+//   case- and blank-sensitively; arrays and maps are equal when their contents are.
+// - A missing field never matches: ["f", "==", null] matches a field holding null, not a
+//   document without "f". "in" matches when the field is present and equals one of the
+//   listed values by the same rule (so a listed null matches a stored null only).
+// - orderBy sorts ascending in the store's value order and drops documents lacking the
+//   field; ties, and queries without orderBy, go by document path.
+import { parseCollectionPath } from './paths';
+import { StoreError, type Data, type Query, type Value } from './types';
+
+export const MAX_IN_VALUES = 30;
+
+function invalid(message: string): never {
+  throw new StoreError('invalid-argument', message);
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Throws 'invalid-argument' unless `v` is a JSON-like Value: text, finite number, boolean,
+ * null, or arrays and plain objects of those (no cycles). `where` names the place for the message.
+ */
+export function checkValue(v: unknown, where: string): asserts v is Value {
+  checkValueIn(v, where, []);
+}
+
+function checkValueIn(v: unknown, where: string, open: object[]): void {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return;
+    case 'number':
+      if (!Number.isFinite(v)) invalid(`${where}: ${String(v)} is not a storable number`);
+      return;
+    case 'object':
+      break;
+    default:
+      invalid(`${where}: a value of type ${typeof v} cannot be stored`);
+  }
+  if (v === null) return;
+  if (open.includes(v)) invalid(`${where}: a value cannot contain itself`);
+  if (Array.isArray(v)) {
+    open.push(v);
+    for (let i = 0; i < v.length; i++) checkValueIn(v[i], `${where}[${i}]`, open);
+    open.pop();
+    return;
+  }
+  if (!isPlainObject(v)) {
+    const name = (v as { constructor?: { name?: string } }).constructor?.name ?? 'object';
+    invalid(`${where}: a ${name} cannot be stored`);
+  }
+  open.push(v);
+  for (const k of Object.keys(v)) checkValueIn(v[k], `${where}.${k}`, open);
+  open.pop();
+}
+
+const RANK = { null: 0, boolean: 1, number: 2, string: 3, array: 4, map: 5 } as const;
+
+function rank(v: Value): number {
+  if (v === null) return RANK.null;
+  switch (typeof v) {
+    case 'boolean':
+      return RANK.boolean;
+    case 'number':
+      return RANK.number;
+    case 'string':
+      return RANK.string;
+    default:
+      return Array.isArray(v) ? RANK.array : RANK.map;
+  }
+}
+
+function cmpText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The store's order: null < booleans < numbers < texts < arrays < maps. Texts by UTF-16
+ * code unit (as `<` does), arrays element by element, maps by their sorted keys then values.
+ */
+export function compareValues(a: Value, b: Value): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case RANK.null:
+      return 0;
+    case RANK.boolean:
+      return a === b ? 0 : a ? 1 : -1;
+    case RANK.number:
+      return (a as number) - (b as number) || 0;
+    case RANK.string:
+      return cmpText(a as string, b as string);
+    case RANK.array: {
+      const x = a as Value[];
+      const y = b as Value[];
+      const n = Math.min(x.length, y.length);
+      for (let i = 0; i < n; i++) {
+        const c = compareValues(x[i] as Value, y[i] as Value);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = a as Record<string, Value>;
+      const y = b as Record<string, Value>;
+      const kx = Object.keys(x).sort(cmpText);
+      const ky = Object.keys(y).sort(cmpText);
+      const n = Math.min(kx.length, ky.length);
+      for (let i = 0; i < n; i++) {
+        const k1 = kx[i] as string;
+        const k2 = ky[i] as string;
+        const c = cmpText(k1, k2) || compareValues(x[k1] as Value, y[k2] as Value);
+        if (c !== 0) return c;
+      }
+      return kx.length - ky.length;
+    }
+  }
+}
+
+export function valueEquals(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return compareValues(a, b) === 0;
+}
+
+function canonical(v: Value): unknown {
+  if (Array.isArray(v)) return ['a', ...v.map(canonical)];
+  if (v !== null && typeof v === 'object') {
+    return ['m', ...Object.keys(v).sort(cmpText).map((k) => [k, canonical(v[k] as Value)])];
+  }
+  return v;
+}
+
+/** A text that two values share exactly when `valueEquals` holds (for equality indexes). */
+export function valueKey(v: Value): string {
+  switch (typeof v) {
+    case 'string':
+      return 's' + v;
+    case 'number':
+      return 'n' + String(v); // String(-0) is "0", as -0 == 0
+    case 'boolean':
+      return v ? 't' : 'f';
+    default:
+      return v === null ? 'z' : 'j' + JSON.stringify(canonical(v));
+  }
+}
+
+/** Throws 'invalid-argument' for a malformed query. */
+export function validateQuery(q: Query): void {
+  if (!isPlainObject(q)) invalid('A query must be an object');
+  parseCollectionPath(q.collection);
+  if (!Array.isArray(q.where)) invalid('A query needs a list of conditions');
+  q.where.forEach((c, i) => {
+    if (!Array.isArray(c) || c.length !== 3) invalid(`Condition ${i} must be [field, op, value]`);
+    const [field, op, value] = c;
+    if (typeof field !== 'string' || field === '') invalid(`Condition ${i}: the field name is empty`);
+    if (op === '==') {
+      checkValue(value, `Condition ${i} (${field})`);
+    } else if (op === 'in') {
+      if (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES) {
+        invalid(`Condition ${i} (${field}): "in" takes 1 to ${MAX_IN_VALUES} values`);
+      }
+      checkValue(value, `Condition ${i} (${field})`);
+    } else {
+      invalid(`Condition ${i} (${field}): unknown operator ${JSON.stringify(op)}`);
+    }
+  });
+  if (q.orderBy !== undefined && (typeof q.orderBy !== 'string' || q.orderBy === '')) {
+    invalid('orderBy must be a non-empty field name');
+  }
+  if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0)) {
+    invalid(`limit must be a positive integer, not ${String(q.limit)}`);
+  }
+}
+
+/** Whether a document's data satisfies every condition of the query (order field aside). */
+export function matches(data: Data, q: Pick<Query, 'where'>): boolean {
+  for (const [field, op, value] of q.where) {
+    if (!Object.hasOwn(data, field)) return false;
+    const v = data[field] as Value;
+    if (op === '==') {
+      if (!valueEquals(v, value)) return false;
+    } else if (!(value as Value[]).some((x) => valueEquals(v, x))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Whether the document takes part in the result at all: conditions and the order field. */
+export function inResult(data: Data, q: Pick<Query, 'where' | 'orderBy'>): boolean {
+  return (q.orderBy === undefined || Object.hasOwn(data, q.orderBy)) && matches(data, q);
+}
+
+export function comparePaths(a: string, b: string): number {
+  return cmpText(a, b);
+}
+
+/** The result order of a query: its order field, then document path. */
+export function docComparator(
+  orderBy: string | undefined,
+): (a: { path: string; data: Data }, b: { path: string; data: Data }) => number {
+  if (orderBy === undefined) return (a, b) => cmpText(a.path, b.path);
+  return (a, b) =>
+    compareValues(a.data[orderBy] as Value, b.data[orderBy] as Value) || cmpText(a.path, b.path);
+}
+
+/** The reference evaluation: filter, order, limit. Engines may plan differently, never answer differently. */
+export function runQuery<D extends { path: string; data: Data }>(docs: Iterable<D>, q: Query): D[] {
+  const out: D[] = [];
+  for (const d of docs) if (inResult(d.data, q)) out.push(d);
+  out.sort(docComparator(q.orderBy));
+  return q.limit === undefined ? out : out.slice(0, q.limit);
+}

@@ -1,0 +1,4 @@
+export * from './catalogue';
+export * from './paths';
+export * from './queries';
+export * from './records';

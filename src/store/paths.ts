@@ -1,0 +1,23 @@
+// Where each record lives.
+import { docPath } from '../backend/paths';
+import { catalogueCollectionId } from './catalogue';
+
+export const USER_COLLECTION = 'user';
+export const GENERAL_COLLECTION = 'General';
+export const GENERAL_DATA_PATH = 'General/data';
+export const SUBJECT_COLLECTION = 'Subject';
+
+/** `user`/uid; a uid that is not one valid path segment is rejected ('invalid-argument'). */
+export function userPath(uid: string): string {
+  return docPath(USER_COLLECTION, uid);
+}
+
+/** The course/semester document holding the field `api`. */
+export function courseDocPath(course: string, semester: string): string {
+  return docPath(catalogueCollectionId(course), semester);
+}
+
+/** The `Subject` collection of a course and semester. */
+export function subjectCollection(course: string, semester: string): string {
+  return `${courseDocPath(course, semester)}/${SUBJECT_COLLECTION}`;
+}
