@@ -1,0 +1,256 @@
+// The local backend: the built app, a JSON API under /api/ and live queries on /api/live,
+// all on one origin.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { MemoryEngine } from '../src/backend/memory/engine';
+import { parseCollectionPath, parseDocPath } from '../src/backend/paths';
+import { validateQuery } from '../src/backend/query';
+import type { AuthUser } from '../src/backend/types';
+import { AuthService } from './auth/accounts';
+import type { ThrottleOptions } from './auth/throttle';
+import { ApiError, refused, toApiError } from './errors';
+import { LiveServer } from './live';
+import { authorize, isAdministrator, type Access } from './policy';
+import { seedDemoData } from './seed';
+import { staticHandler } from './static';
+import { isEmpty, openDatabase, type Db } from './store/database';
+import { createPersistentEngine } from './store/persistentEngine';
+import { credentials, describeIssues, storeRequests, type StoreOp } from './wire';
+import { userPath } from '../src/store';
+
+export const MAX_BODY = 256 * 1024;
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  distDir: string;
+  /** Served as /settings.json instead of dist's own. */
+  settingsFile?: string;
+  host?: string;
+  throttle?: ThrottleOptions;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(text);
+}
+
+/** The parsed JSON body; a body over the limit is read to its end (so the client sees the answer) and refused. */
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY) chunks.push(chunk);
+      else if (size > 32 * MAX_BODY) req.destroy();
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      if (size > MAX_BODY) return reject(new ApiError(413, 'invalid-argument', `The body is larger than ${MAX_BODY} bytes.`));
+      if (size === 0) return resolve(undefined);
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new ApiError(400, 'invalid-argument', 'The body is not valid JSON.'));
+      }
+    });
+  });
+}
+
+function parse<T>(schema: { safeParse(v: unknown): { success: true; data: T } | { success: false; error: import('zod').ZodError } }, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (!r.success) throw new ApiError(400, 'invalid-argument', describeIssues(r.error));
+  return r.data;
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h) : null;
+  return m?.[1] ?? null;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const db: Db = openDatabase(opts.dataDir);
+  let engine: MemoryEngine;
+  let auth: AuthService;
+  try {
+    const firstStart = isEmpty(db);
+    engine = createPersistentEngine(db);
+    auth = new AuthService(db, { throttle: opts.throttle });
+    if (firstStart) await seedDemoData(db, engine, auth);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const live = new LiveServer(engine, auth);
+  const serveStatic = staticHandler(opts.distDir, opts.settingsFile);
+  const lookup = (path: string) => engine.getSync(path)?.data ?? null;
+
+  /** The signed-in account; a token the server does not know is refused, not taken for a guest. */
+  function caller(req: IncomingMessage): AuthUser | null {
+    const token = bearer(req);
+    if (req.headers.authorization !== undefined && token === null)
+      throw new ApiError(401, 'unauthenticated', 'The Authorization header is malformed.');
+    if (token === null) return null;
+    const user = auth.session(token);
+    if (!user) throw new ApiError(401, 'unauthenticated', 'The session has ended; sign in again.');
+    return user;
+  }
+
+  function check(user: AuthUser | null, access: Access): void {
+    if (!authorize(user, access, lookup)) throw refused();
+  }
+
+  async function storeOp(op: StoreOp, req: IncomingMessage): Promise<Json> {
+    const body = await readBody(req);
+    const user = caller(req);
+    switch (op) {
+      case 'get': {
+        const { path } = parse(storeRequests.get, body);
+        parseDocPath(path);
+        check(user, { op: 'get', path });
+        return { doc: engine.getSync(path) };
+      }
+      case 'set': {
+        const { path, write } = parse(storeRequests.set, body);
+        parseDocPath(path);
+        check(user, { op: 'set', path, data: write });
+        engine.setSync(path, write);
+        return {};
+      }
+      case 'update': {
+        const { path, write } = parse(storeRequests.update, body);
+        parseDocPath(path);
+        check(user, { op: 'update', path, fields: write, before: lookup(path) });
+        engine.updateSync(path, write);
+        return {};
+      }
+      case 'add': {
+        const { collection, write } = parse(storeRequests.add, body);
+        parseCollectionPath(collection);
+        check(user, { op: 'add', collection, data: write });
+        return { id: engine.addSync(collection, write).id };
+      }
+      case 'query': {
+        const { query } = parse(storeRequests.query, body);
+        validateQuery(query);
+        check(user, { op: 'query', query });
+        return { docs: engine.querySync(query) };
+      }
+    }
+  }
+
+  async function authOp(route: string, req: IncomingMessage): Promise<Json> {
+    switch (route) {
+      case 'signin': {
+        const { email, password } = parse(credentials, await readBody(req));
+        const { token, user } = await auth.signIn(email, password, req.socket.remoteAddress ?? '');
+        return { token, user };
+      }
+      case 'signout': {
+        await readBody(req);
+        const token = bearer(req);
+        if (token) {
+          auth.signOut(token);
+          live.endSession(token);
+        }
+        return {};
+      }
+      case 'me': {
+        const user = caller(req);
+        if (!user) throw new ApiError(401, 'unauthenticated', 'Nobody is signed in.');
+        return { user };
+      }
+      case 'accounts': {
+        const body = await readBody(req);
+        const user = caller(req);
+        if (!user || !isAdministrator(lookup(userPath(user.uid))))
+          throw new ApiError(403, 'ERROR_NOT_ADMIN', 'Only an administrator may create accounts.');
+        const { email, password } = parse(credentials, body);
+        return { user: await auth.createAccount(email, password) };
+      }
+    }
+    throw new ApiError(404, 'not-found', `No API route /api/auth/${route}.`);
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const [, , group, op, ...rest] = pathname.split('/');
+    const expected = group === 'auth' && op === 'me' ? 'GET' : 'POST';
+    try {
+      if (rest.length > 0 || !op || (group !== 'store' && group !== 'auth'))
+        throw new ApiError(404, 'not-found', `No API route ${pathname}.`);
+      if (group === 'store' && !Object.hasOwn(storeRequests, op))
+        throw new ApiError(404, 'invalid-argument', `Unknown store operation "${op}".`);
+      if (req.method !== expected) {
+        res.setHeader('allow', expected);
+        throw new ApiError(405, 'invalid-argument', `Use ${expected} for ${pathname}.`);
+      }
+      const result = group === 'store' ? await storeOp(op as StoreOp, req) : await authOp(op, req);
+      sendJson(res, 200, result);
+    } catch (e) {
+      const err = toApiError(e);
+      if (err.status >= 500) console.error(`${req.method} ${pathname} failed:`, e);
+      if (!res.headersSent) sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+      else res.destroy();
+    }
+  }
+
+  const server = createServer((req, res) => {
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Bad request URL.' } });
+      return;
+    }
+    // URL parsing folds "/a/../b"; the raw path is what the static check must see.
+    const raw = (req.url ?? '/').split('?')[0] ?? '/';
+    const handled = pathname.startsWith('/api/') ? api(req, res, pathname) : serveStatic(req, res, raw);
+    handled.catch((e: unknown) => {
+      console.error('request failed:', e);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error.' } });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/api/live') live.upgrade(req, socket, head);
+    else socket.destroy();
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        live.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}

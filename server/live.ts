@@ -1,0 +1,157 @@
+// Live queries over one WebSocket per client: the first message names the session (or none,
+// for a guest); each "watch" runs the query on the engine and pushes the full result on change.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { MemoryEngine } from '../src/backend/memory/engine';
+import { validateQuery } from '../src/backend/query';
+import type { AuthUser, Doc, Query } from '../src/backend/types';
+import type { AuthService } from './auth/accounts';
+import { refused, toApiError } from './errors';
+import { authorize } from './policy';
+import { describeIssues, liveMessage } from './wire';
+
+const MAX_MESSAGE = 256 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+interface Client {
+  ws: WebSocket;
+  /** undefined until the first message has authenticated the socket */
+  caller: AuthUser | null | undefined;
+  token: string | null;
+  subs: Map<number, () => void>;
+  alive: boolean;
+}
+
+export class LiveServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  private readonly clients = new Set<Client>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly engine: MemoryEngine,
+    private readonly auth: AuthService,
+  ) {
+    this.wss.on('connection', (ws) => this.open(ws));
+    // Drop sockets whose peer vanished without a close.
+    this.heartbeat = setInterval(() => {
+      for (const c of this.clients) {
+        if (!c.alive) c.ws.terminate();
+        else {
+          c.alive = false;
+          c.ws.ping();
+        }
+      }
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  /** Closes the sockets of a session that has just signed out. */
+  endSession(token: string): void {
+    for (const c of this.clients) if (c.token === token) c.ws.close(4401, 'signed out');
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const c of this.clients) c.ws.terminate();
+    this.wss.close();
+  }
+
+  private open(ws: WebSocket): void {
+    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), alive: true };
+    this.clients.add(client);
+    ws.on('pong', () => (client.alive = true));
+    ws.on('message', (raw, isBinary) => this.receive(client, isBinary ? null : raw.toString()));
+    ws.on('close', () => {
+      for (const stop of client.subs.values()) stop();
+      client.subs.clear();
+      this.clients.delete(client);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(client: Client, msg: unknown): void {
+    if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(msg));
+  }
+
+  private receive(client: Client, text: string | null): void {
+    let json: unknown;
+    try {
+      json = text === null ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    const parsed = liveMessage.safeParse(json);
+    if (!parsed.success) {
+      const id = (json as { id?: unknown } | undefined)?.id;
+      this.send(client, {
+        type: 'error',
+        ...(typeof id === 'number' ? { id } : {}),
+        code: 'invalid-argument',
+        message: json === undefined ? 'A message must be a JSON text.' : describeIssues(parsed.error),
+      });
+      return;
+    }
+    const msg = parsed.data;
+    if (msg.type === 'auth') {
+      if (client.caller !== undefined) return;
+      client.token = msg.token;
+      client.caller = msg.token === null ? null : this.auth.session(msg.token);
+      if (client.caller === null && msg.token !== null) client.ws.close(4401, 'unknown session');
+      return;
+    }
+    if (client.caller === undefined) {
+      client.ws.close(4400, 'authenticate first');
+      return;
+    }
+    if (msg.type === 'unwatch') {
+      client.subs.get(msg.id)?.();
+      client.subs.delete(msg.id);
+      return;
+    }
+    client.subs.get(msg.id)?.();
+    client.subs.delete(msg.id);
+    this.watch(client, msg.id, msg.query);
+  }
+
+  private watch(client: Client, id: number, query: Query): void {
+    const caller = client.caller ?? null;
+    const allowed = () => authorize(caller, { op: 'query', query }, (p) => this.engine.getSync(p)?.data ?? null);
+    const fail = (e: unknown) => {
+      client.subs.get(id)?.();
+      client.subs.delete(id);
+      const err = toApiError(e);
+      this.send(client, { type: 'error', id, code: err.code, message: err.message });
+    };
+    try {
+      validateQuery(query);
+    } catch (e) {
+      return fail(e);
+    }
+    if (!allowed()) return fail(refused());
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    const unsubscribe = () => {
+      stopped = true;
+      stop?.();
+    };
+    client.subs.set(id, unsubscribe);
+    stop = this.engine.watch(
+      query,
+      (docs: Doc[]) => {
+        if (stopped) return;
+        // The caller's role may have changed since the subscription began.
+        if (!allowed()) return fail(refused());
+        this.send(client, { type: 'result', id, docs });
+      },
+      (e: Error) => {
+        if (!stopped) fail(e);
+      },
+    );
+    if (stopped) stop();
+  }
+}

@@ -1,0 +1,80 @@
+// The access rules of the local backend, the same as the Firestore rules of production.
+import { Increment, type Data, type Fields, type Query, type Value } from '../src/backend/types';
+import { valueEquals } from '../src/backend/query';
+import { GENERAL_DATA_PATH, GENERAL_COLLECTION, NO_MESSAGES, ROLE_ADMIN, ROLE_SUPER_ADMIN, USER_COLLECTION, userPath } from '../src/store';
+
+export type Caller = { uid: string } | null;
+
+/** One request as the rules see it. Queries cover one-shot and live queries alike. */
+export type Access =
+  | { op: 'get'; path: string }
+  | { op: 'set'; path: string; data: Fields }
+  | { op: 'update'; path: string; fields: Fields; before: Data | null }
+  | { op: 'add'; collection: string; data: Fields }
+  | { op: 'query'; query: Query };
+
+/** Reads a document as it is now (the caller's own record, for the role). */
+export type Lookup = (path: string) => Data | null;
+
+const ADMIN_CLASSES: readonly Value[] = [ROLE_ADMIN, ROLE_SUPER_ADMIN];
+const ADMIN_STATUSES: readonly Value[] = ['1', '2'];
+
+// The catalogue lives under any top-level name but the two fixed collections.
+const FIXED: readonly string[] = [USER_COLLECTION, GENERAL_COLLECTION];
+
+export function isAdministrator(record: Data | null): boolean {
+  return record !== null && ADMIN_CLASSES.includes(record.class ?? null) && ADMIN_STATUSES.includes(record.status ?? null);
+}
+
+/** A course/semester document, or a subject in its catalogue. */
+export function isCatalogueDoc(path: string): boolean {
+  const segs = path.split('/');
+  return !FIXED.includes(segs[0] ?? '') && (segs.length === 2 || (segs.length === 4 && segs[2] === 'Subject'));
+}
+
+/** The semesters of a course, or the subjects of a course and semester. */
+export function isCatalogueCollection(collection: string): boolean {
+  const segs = collection.split('/');
+  return !FIXED.includes(segs[0] ?? '') && (segs.length === 1 || (segs.length === 3 && segs[2] === 'Subject'));
+}
+
+/** True when the caller may do this; everything not granted here is refused. */
+export function authorize(caller: Caller, access: Access, lookup: Lookup): boolean {
+  // Open to everyone, guests included: what the subject list needs.
+  if (access.op === 'get' && isCatalogueDoc(access.path)) return true;
+  if (access.op === 'query' && isCatalogueCollection(access.query.collection)) return true;
+  if (!caller) return false;
+
+  const own = userPath(caller.uid);
+  if (isAdministrator(lookup(own))) return true;
+
+  switch (access.op) {
+    case 'get':
+      return access.path === own || access.path === GENERAL_DATA_PATH;
+    case 'update':
+      return access.path === own && access.before !== null && studentUpdateAllowed(access.before, access.fields);
+    default:
+      return false;
+  }
+}
+
+/**
+ * A student may bind the own device once, record a visit and acknowledge the message. Fields
+ * written with their stored value are no change and pass, as in the Firestore rules.
+ */
+function studentUpdateAllowed(before: Data, fields: Fields): boolean {
+  return Object.entries(fields).every(([field, value]) => {
+    if (value instanceof Increment) return false;
+    if (Object.hasOwn(before, field) && valueEquals(before[field] as Value, value)) return true;
+    switch (field) {
+      case 'deviceid':
+        return (before.deviceid ?? null) === null && typeof value === 'string' && value !== '';
+      case 'vdate':
+        return typeof value === 'string';
+      case 'message':
+        return value === NO_MESSAGES;
+      default:
+        return false;
+    }
+  });
+}

@@ -1,0 +1,114 @@
+// Demo data for a first start on an empty data folder: two administrators, a class of
+// students over several courses, every course document with its key, and a few subjects.
+import type { MemoryEngine } from '../src/backend/memory/engine';
+import type { Data } from '../src/backend/types';
+import {
+  COURSES,
+  DEFAULT_NOTIF,
+  FALLBACK_CATALOGUE,
+  GENERAL_DATA_PATH,
+  NOT_VISITED,
+  NO_MESSAGES,
+  SEMESTERS,
+  STAFF_CATALOGUE,
+  courseDocPath,
+  subjectCollection,
+  userPath,
+} from '../src/store';
+import type { AuthService } from './auth/accounts';
+import { hashPassword } from './auth/passwords';
+import type { Db } from './store/database';
+
+
+/** The seeded sign-ins; a student's password is the phone number, as at registration. */
+export const DEMO_SIGN_INS = {
+  admin: { email: 'admin@lumora.in', password: '9000000001' },
+  superAdmin: { email: 'super@lumora.in', password: '9000000002' },
+  /** BA Arabic, Semester 1, unbound, with a personal message waiting. */
+  student: { email: 'student@lumora.in', password: '9000000010' },
+  /** Removed (status "0"). */
+  removed: { email: 'removed@lumora.in', password: '9000000011' },
+  /** Active and unbound, free for tests to use. */
+  student2: { email: 'student2@lumora.in', password: '9000000012' },
+  student3: { email: 'student3@lumora.in', password: '9000000013' },
+} as const;
+
+/** The YouTube key stored on every course/semester document of the demo data. */
+export const DEMO_COURSE_API_KEY = 'AIzaSyLocalDemoCourseKeyForLumora000001';
+
+export const DEMO_STUDENT_MESSAGE = 'Your fee receipt for this term is ready at the office.';
+
+interface Person {
+  email: string;
+  password: string;
+  fullname: string;
+  class: string;
+  semester: string;
+  status: string;
+  message?: string;
+}
+
+const S = DEMO_SIGN_INS;
+
+const PEOPLE: Person[] = [
+  { ...S.admin, fullname: 'ACADEMY ADMIN', class: 'Admin', semester: 'Not Applicable', status: '1' },
+  { ...S.superAdmin, fullname: 'ACADEMY DIRECTOR', class: 'Super Admin', semester: 'Not Applicable', status: '2' },
+  { ...S.student, fullname: 'AMINA RAHMAN', class: 'BA Arabic', semester: 'Semester 1', status: '1', message: DEMO_STUDENT_MESSAGE },
+  { ...S.removed, fullname: 'RASHID KHAN', class: 'BA Arabic', semester: 'Semester 1', status: '0' },
+  { ...S.student2, fullname: 'FATHIMA NASRIN', class: 'BA Arabic', semester: 'Semester 1', status: '1' },
+  { ...S.student3, fullname: 'MUHAMMED SHAFI', class: 'BA/BSC Common', semester: 'Semester 2', status: '1' },
+  { email: 'ayesha@lumora.in', password: '9000000014', fullname: 'AYESHA BEEGUM', class: 'BA Arabic', semester: 'Semester 3', status: '1' },
+  { email: 'bilal@lumora.in', password: '9000000015', fullname: 'BILAL AHMED', class: 'MA Arabic', semester: 'Semester 1', status: '1' },
+  { email: 'hiba@lumora.in', password: '9000000016', fullname: 'HIBA SHERIN', class: 'MA Arabic', semester: 'Semester 2', status: '1' },
+  { email: 'irfan@lumora.in', password: '9000000017', fullname: 'IRFAN ALI', class: 'BA/BSC Common', semester: 'Semester 2', status: '1' },
+  { email: 'junaid@lumora.in', password: '9000000018', fullname: 'JUNAID P K', class: 'BA/BSC Common', semester: 'Semester 4', status: '0' },
+  { email: 'lubna@lumora.in', password: '9000000019', fullname: 'LUBNA MARIYAM', class: 'BCOM Common', semester: 'Semester 1', status: '1' },
+  { email: 'nihal@lumora.in', password: '9000000020', fullname: 'NIHAL RAHMAN', class: 'BCOM Common', semester: 'Semester 5', status: '1' },
+  { email: 'safa@lumora.in', password: '9000000021', fullname: 'SAFA FARHANA', class: 'UGC NET', semester: 'Arabic', status: '1' },
+  { email: 'yaseen@lumora.in', password: '9000000022', fullname: 'YASEEN ARAFATH', class: 'UGC NET', semester: 'General', status: '1' },
+  { email: 'zainab@lumora.in', password: '9000000023', fullname: 'ZAINAB K', class: 'BA Arabic', semester: 'Semester 1', status: '1' },
+];
+
+const SUBJECTS: { course: string; semester: string; Name: string; Pid: string }[] = [
+  { course: 'BA Arabic', semester: 'Semester 1', Name: 'Arabic Grammar I', Pid: 'PLlumoraDemoArabicGrammar1' },
+  { course: 'BA Arabic', semester: 'Semester 1', Name: 'Prose and Poetry', Pid: 'PLlumoraDemoProsePoetry01' },
+  { course: 'BA Arabic', semester: 'Semester 1', Name: 'Spoken Arabic', Pid: 'PLlumoraDemoSpokenArabic1' },
+  { course: 'BA/BSC Common', semester: 'Semester 2', Name: 'Common Arabic II', Pid: 'PLlumoraDemoCommonArabic2' },
+  { course: 'BA/BSC Common', semester: 'Semester 2', Name: 'Translation Practice', Pid: 'PLlumoraDemoTranslation01' },
+];
+
+function userRecord(uid: string, p: Person): Data {
+  return {
+    uid,
+    fullname: p.fullname,
+    class: p.class,
+    semester: p.semester,
+    email: p.email,
+    phonenumber: p.password,
+    searchKey: p.fullname.charAt(0),
+    deviceid: null,
+    status: p.status,
+    message: p.message ?? NO_MESSAGES,
+    vdate: NOT_VISITED,
+  };
+}
+
+/** Fills an empty data file; everything lands in one transaction. */
+export async function seedDemoData(db: Db, engine: MemoryEngine, auth: AuthService): Promise<void> {
+  const hashes = await Promise.all(PEOPLE.map((p) => hashPassword(p.password)));
+  const students = PEOPLE.filter((p) => p.class !== 'Admin' && p.class !== 'Super Admin').length;
+  db.transaction(() => {
+    PEOPLE.forEach((p, i) => {
+      const { uid } = auth.insertAccount(p.email, hashes[i] as string);
+      engine.setSync(userPath(uid), userRecord(uid, p));
+    });
+    engine.setSync(GENERAL_DATA_PATH, { notif: DEFAULT_NOTIF, cquota: students });
+    for (const c of COURSES) for (const s of SEMESTERS) engine.setSync(courseDocPath(c, s), { api: DEMO_COURSE_API_KEY });
+    for (const fixed of [STAFF_CATALOGUE, FALLBACK_CATALOGUE]) engine.setSync(courseDocPath(fixed.course, fixed.semester), { api: DEMO_COURSE_API_KEY });
+    for (const sub of SUBJECTS) {
+      const record = { Name: sub.Name, Pid: sub.Pid, status: '1' };
+      for (const [c, sem] of [[sub.course, sub.semester], [STAFF_CATALOGUE.course, STAFF_CATALOGUE.semester], [FALLBACK_CATALOGUE.course, FALLBACK_CATALOGUE.semester]] as const)
+        engine.addSync(subjectCollection(c, sem), record);
+    }
+  })();
+}

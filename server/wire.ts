@@ -1,0 +1,73 @@
+// Request bodies of the JSON API and their decoding to the backend port's types.
+import { z } from 'zod';
+import { Increment, type Data, type Fields, type Query, type Value } from '../src/backend/types';
+
+// Firestore's own limit on how deep maps and arrays may nest.
+const MAX_DEPTH = 20;
+
+function depthOk(v: unknown, depth: number): boolean {
+  if (v === null || typeof v !== 'object') return true;
+  if (depth >= MAX_DEPTH) return false;
+  const children = Array.isArray(v) ? v : Object.values(v);
+  return children.every((c) => depthOk(c, depth + 1));
+}
+
+const value = z.json().refine((v) => depthOk(v, 0), `values may nest at most ${MAX_DEPTH} levels`);
+const data = z.record(z.string(), value);
+const text = z.string().max(1500);
+/** Increments travel beside the plain values: `{ data: {...}, increments: { cquota: 1 } }`. */
+const increments = z.record(z.string(), z.number().finite()).optional();
+
+const writeOf = <K extends string>(key: K) =>
+  z
+    .object({ data, increments })
+    .strict()
+    .transform((w, ctx): Fields => {
+      const out: Fields = { ...(w.data as Data) };
+      for (const [field, by] of Object.entries(w.increments ?? {})) {
+        if (field in out) {
+          ctx.addIssue({ code: 'custom', message: `${key}: field "${field}" is both a value and an increment` });
+          return z.NEVER;
+        }
+        out[field] = new Increment(by);
+      }
+      return out;
+    });
+
+export const querySchema = z
+  .object({
+    collection: text,
+    where: z.array(z.tuple([text, z.enum(['==', 'in']), value])).max(30),
+    orderBy: text.optional(),
+    limit: z.number().int().positive().optional(),
+  })
+  .strict()
+  .transform((q) => q as Query);
+
+export const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) }).strict();
+
+export const storeRequests = {
+  get: z.object({ path: text }).strict(),
+  set: z.object({ path: text, write: writeOf('set') }).strict(),
+  update: z.object({ path: text, write: writeOf('update') }).strict(),
+  add: z.object({ collection: text, write: writeOf('add') }).strict(),
+  query: z.object({ query: querySchema }).strict(),
+};
+
+export type StoreOp = keyof typeof storeRequests;
+
+/** Messages a live-query socket accepts. */
+export const liveMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), token: z.string().max(200).nullable() }).strict(),
+  z.object({ type: z.literal('watch'), id: z.number().int().nonnegative(), query: querySchema }).strict(),
+  z.object({ type: z.literal('unwatch'), id: z.number().int().nonnegative() }).strict(),
+]);
+
+export type LiveMessage = z.infer<typeof liveMessage>;
+
+/** One readable line from a failed parse. */
+export function describeIssues(error: z.ZodError): string {
+  return z.prettifyError(error).replace(/\s*\n\s*/g, '; ').replace(/✖ /g, '');
+}
+
+export type { Value };
