@@ -1,0 +1,251 @@
+// One behaviour suite for every DocumentStore engine (memory, the local backend over the
+// wire, Firestore). Each test writes under its own collection names, so the suite can share
+// one store with other runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { increment, type Data, type Doc, type DocumentStore, type Query } from '../types';
+
+export interface ContractSetup {
+  store: DocumentStore;
+  /** Writes fixtures by a privileged path when the store under test may refuse plain writes. */
+  seed?: (docs: { path: string; data: Data }[]) => Promise<void>;
+  cleanup: () => Promise<void>;
+}
+
+const WAIT_MS = 10_000;
+
+/** Collects the deliveries of one watch and waits for one that satisfies a check. */
+class Recorder {
+  readonly seen: Doc[][] = [];
+  failure: Error | null = null;
+  private waiters: (() => void)[] = [];
+
+  readonly next = (docs: Doc[]): void => {
+    this.seen.push(docs);
+    for (const w of this.waiters.splice(0)) w();
+  };
+
+  readonly error = (e: Error): void => {
+    this.failure = e;
+    for (const w of this.waiters.splice(0)) w();
+  };
+
+  /** The first delivery at or after `from` that satisfies `ok`, as its index. */
+  async until(ok: (docs: Doc[]) => boolean, from = 0): Promise<number> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const i = this.seen.findIndex((d, k) => k >= from && ok(d));
+      if (i >= 0) return i;
+      if (Date.now() > deadline) {
+        throw new Error(`no matching delivery; got ${JSON.stringify(this.seen.map(ids))}`);
+      }
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 200);
+      });
+    }
+  }
+}
+
+const ids = (docs: Doc[]): string[] => docs.map((d) => d.id);
+const same = (want: string[]) => (docs: Doc[]) => JSON.stringify(ids(docs)) === JSON.stringify(want);
+
+export function describeDocumentStoreContract(name: string, make: () => Promise<ContractSetup>): void {
+  describe(`DocumentStore contract: ${name}`, () => {
+    let setup: ContractSetup;
+    let store: DocumentStore;
+    const run = Math.random().toString(36).slice(2, 8);
+    let n = 0;
+    const col = (what: string) => `c${run}x${++n}_${what}`;
+    const put = async (docs: { path: string; data: Data }[]) => {
+      if (setup.seed) await setup.seed(docs);
+      else for (const d of docs) await store.set(d.path, d.data);
+    };
+
+    beforeAll(async () => {
+      setup = await make();
+      store = setup.store;
+    });
+    afterAll(async () => {
+      await setup?.cleanup();
+    });
+
+    it('reads a missing document as null', async () => {
+      expect(await store.get(`${col('missing')}/nobody`)).toBeNull();
+    });
+
+    it('round-trips a document and hands out copies', async () => {
+      const path = `${col('trip')}/d1`;
+      const data: Data = { s: 'Text', i: 7, f: 1.5, b: false, z: null, list: ['a', 1, null], map: { k: 'v', deep: [{ x: 1 }] } };
+      await store.set(path, data);
+      (data.map as Record<string, unknown>).k = 'changed by the caller';
+      const first = await store.get(path);
+      expect(first).toMatchObject({ id: 'd1', path });
+      expect(first?.data).toEqual({ ...data, map: { k: 'v', deep: [{ x: 1 }] } });
+      const got = first?.data as Data;
+      (got.list as unknown[]).push('extra');
+      got.s = 'mutated';
+      expect((await store.get(path))?.data).toMatchObject({ s: 'Text', list: ['a', 1, null] });
+    });
+
+    it('set overwrites the whole document', async () => {
+      const path = `${col('over')}/d`;
+      await store.set(path, { a: '1', b: '2' });
+      await store.set(path, { c: '3' });
+      expect((await store.get(path))?.data).toEqual({ c: '3' });
+    });
+
+    it('update writes the named fields only; null stays a present field', async () => {
+      const path = `${col('upd')}/d`;
+      await store.set(path, { name: 'A', deviceid: 'dev-1', status: '1' });
+      await store.update(path, { deviceid: null, status: '0' });
+      const data = (await store.get(path))?.data as Data;
+      expect(data).toEqual({ name: 'A', deviceid: null, status: '0' });
+      expect(Object.hasOwn(data, 'deviceid')).toBe(true);
+    });
+
+    it('update of a missing document rejects not-found and creates nothing', async () => {
+      const path = `${col('updmissing')}/nobody`;
+      await expect(store.update(path, { a: '1' })).rejects.toMatchObject({ code: 'not-found' });
+      expect(await store.get(path)).toBeNull();
+    });
+
+    it('add generates a 20-character id and the document is readable', async () => {
+      const c = col('add');
+      const id = await store.add(c, { Name: 'Grammar', Pid: 'PL1', status: '1' });
+      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      const doc = await store.get(`${c}/${id}`);
+      expect(doc).toMatchObject({ id, path: `${c}/${id}`, data: { Name: 'Grammar', Pid: 'PL1', status: '1' } });
+    });
+
+    describe('queries', () => {
+      it.each([
+        ['the number 1', 1, ['num']],
+        ['the text "1"', '1', ['text']],
+        ['true', true, ['bool']],
+        ['null: a stored null, never a missing field', null, ['nul']],
+        ['the text " 1" (blanks count)', ' 1', []],
+      ])('"==" is exact and typed: %s', async (_, value, want) => {
+        const c = col('eq');
+        await put([
+          { path: `${c}/num`, data: { v: 1 } },
+          { path: `${c}/text`, data: { v: '1' } },
+          { path: `${c}/bool`, data: { v: true } },
+          { path: `${c}/nul`, data: { v: null } },
+          { path: `${c}/none`, data: { other: 1 } },
+        ]);
+        expect(ids(await store.query({ collection: c, where: [['v', '==', value]] }))).toEqual(want);
+      });
+
+      it('"in" matches any listed value, typed, and never a missing field', async () => {
+        const c = col('in');
+        await put([
+          { path: `${c}/a`, data: { class: 'BA Arabic' } },
+          { path: `${c}/b`, data: { class: 'BA/BSC Common' } },
+          { path: `${c}/c`, data: { class: 'Admin' } },
+          { path: `${c}/d`, data: { class: 1 } },
+          { path: `${c}/e`, data: {} },
+        ]);
+        const q: Query = { collection: c, where: [['class', 'in', ['BA Arabic', 'BA/BSC Common', '1']]] };
+        expect(ids(await store.query(q))).toEqual(['a', 'b']);
+      });
+
+      it('orders texts by code unit, ties by document id, and drops documents lacking the field', async () => {
+        const c = col('order');
+        await put([
+          { path: `${c}/5`, data: { fullname: 'B' } },
+          { path: `${c}/1`, data: { fullname: 'a' } },
+          { path: `${c}/2`, data: { fullname: 'Z' } },
+          { path: `${c}/3`, data: { fullname: 'B' } },
+          { path: `${c}/4`, data: { fullname: 'AB' } },
+          { path: `${c}/6`, data: { other: 'A' } },
+        ]);
+        const docs = await store.query({ collection: c, where: [], orderBy: 'fullname' });
+        expect(ids(docs)).toEqual(['4', '3', '5', '2', '1']);
+      });
+
+      it('limits, in document id order without orderBy', async () => {
+        const c = col('limit');
+        await put(['m', 'c', 'x', 'a'].map((id) => ({ path: `${c}/${id}`, data: { status: '1' } })));
+        expect(ids(await store.query({ collection: c, where: [['status', '==', '1']], limit: 2 }))).toEqual(['a', 'c']);
+      });
+
+      it('combines conditions with orderBy and limit', async () => {
+        const c = col('combo');
+        await put([
+          { path: `${c}/u1`, data: { class: 'BA Arabic', status: '1', semester: 'Semester 1', fullname: 'ZARA' } },
+          { path: `${c}/u2`, data: { class: 'BA Arabic', status: '1', semester: 'Semester 1', fullname: 'ADAM' } },
+          { path: `${c}/u3`, data: { class: 'BA Arabic', status: '0', semester: 'Semester 1', fullname: 'BILAL' } },
+          { path: `${c}/u4`, data: { class: 'MA Arabic', status: '1', semester: 'Semester 1', fullname: 'CYRUS' } },
+          { path: `${c}/u5`, data: { class: 'BA Arabic', status: '1', semester: 'Semester 2', fullname: 'DINA' } },
+          { path: `${c}/u6`, data: { class: 'BA Arabic', status: '1', semester: 'Semester 1', fullname: 'MONA' } },
+        ]);
+        const where: Query['where'] = [
+          ['class', '==', 'BA Arabic'],
+          ['status', '==', '1'],
+          ['semester', '==', 'Semester 1'],
+        ];
+        expect(ids(await store.query({ collection: c, where, orderBy: 'fullname' }))).toEqual(['u2', 'u6', 'u1']);
+        expect(ids(await store.query({ collection: c, where, orderBy: 'fullname', limit: 2 }))).toEqual(['u2', 'u6']);
+      });
+    });
+
+    it('watch delivers the result, each change, a document leaving, and nothing after unsubscribe', async () => {
+      const c = col('watch');
+      await put([
+        { path: `${c}/a`, data: { status: '1', fullname: 'BETA' } },
+        { path: `${c}/x`, data: { status: '0', fullname: 'ALPHA' } },
+      ]);
+      const q: Query = { collection: c, where: [['status', '==', '1']], orderBy: 'fullname' };
+      const rec = new Recorder();
+      const stop = store.watch(q, rec.next, rec.error);
+      try {
+        let i = await rec.until(same(['a']));
+        expect(rec.seen[i]?.[0]?.data).toEqual({ status: '1', fullname: 'BETA' });
+
+        await store.update(`${c}/x`, { status: '1' });
+        i = await rec.until(same(['x', 'a']), i + 1);
+
+        await store.update(`${c}/a`, { fullname: 'AARON' });
+        i = await rec.until(same(['a', 'x']), i + 1);
+        expect(rec.seen[i]?.[0]?.data.fullname).toBe('AARON');
+
+        await store.update(`${c}/x`, { status: '0' });
+        i = await rec.until(same(['a']), i + 1);
+        stop();
+        const after = rec.seen.length;
+
+        // A second watcher shows when the next write has been delivered.
+        const probe = new Recorder();
+        const stopProbe = store.watch(q, probe.next, probe.error);
+        await probe.until(same(['a']));
+        await store.set(`${c}/b`, { status: '1', fullname: 'CARL' });
+        await probe.until(same(['a', 'b']));
+        stopProbe();
+        expect(rec.seen.length).toBe(after);
+      } finally {
+        stop();
+      }
+    });
+
+    it('increments exactly under 20 concurrent calls; on set an increment starts from 0', async () => {
+      const path = `${col('inc')}/data`;
+      await store.set(path, { notif: 'Welcome', cquota: 0 });
+      await Promise.all(Array.from({ length: 20 }, () => store.update(path, { cquota: increment(1) })));
+      expect((await store.get(path))?.data).toEqual({ notif: 'Welcome', cquota: 20 });
+      await store.set(path, { cquota: increment(5) });
+      expect((await store.get(path))?.data).toEqual({ cquota: 5 });
+    });
+
+    it.each([
+      ['a collection path to get', (s: DocumentStore, c: string) => s.get(c)],
+      ['an empty segment', (s: DocumentStore, c: string) => s.get(`${c}//x`)],
+      ['a reserved id', (s: DocumentStore, c: string) => s.set(`${c}/__x__`, { a: 1 })],
+      ['a ".." segment', (s: DocumentStore, c: string) => s.update(`${c}/..`, { a: 1 })],
+      ['a document path to add', (s: DocumentStore, c: string) => s.add(`${c}/d`, { a: 1 })],
+      ['a document path to query', (s: DocumentStore, c: string) => s.query({ collection: `${c}/d`, where: [] })],
+    ])('rejects %s with invalid-argument', async (_, call) => {
+      await expect(call(store, col('bad'))).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+  });
+}
