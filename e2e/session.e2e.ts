@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createLocalBackend } from '../src/backend/local';
+import { launchBrowser, newDevice, shot, startApp, type AppServer } from './support/harness';
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('User Name*').fill(email);
+  await page.getByLabel('Password*').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+async function openLogin(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('User Name*').waitFor({ timeout: 15000 });
+  return page;
+}
+
+const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getItem('_capuid'));
+
+describe('sign-in, resume and the one-device rule in chromium', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function recordOf(email: string) {
+    const admin = createLocalBackend({ baseUrl: app.url, storage: memoryStorage() });
+    await admin.auth.signIn('admin@lumora.in', '9000000001');
+    const [doc] = await admin.store.query({ collection: 'user', where: [['email', '==', email]], limit: 1 });
+    await admin.auth.signOut();
+    return doc?.data;
+  }
+
+  it('binds the student to the first device, resumes there, and refuses a second device', async () => {
+    const phoneA = await newDevice(browser);
+    const a = await openLogin(phoneA, app.url);
+    await signIn(a, 'student@lumora.in', '9000000010');
+    await a.getByRole('heading', { name: 'Lumora Academy' }).waitFor();
+    await expect.poll(async () => (await a.getByLabel('Student').textContent()) ?? '').toContain('BA Arabic');
+    const idA = await deviceIdOf(a);
+    expect(idA).toBeTruthy();
+    await expect.poll(async () => (await recordOf('student@lumora.in'))?.deviceid).toBe(idA);
+    await shot(a, 'session-student-device-a');
+
+    // A reload resumes on the bound device without the login screen.
+    await a.reload();
+    await expect.poll(async () => (await a.getByLabel('Student').count()) > 0, { timeout: 15000 }).toBe(true);
+    expect(await a.getByLabel('User Name*').count()).toBe(0);
+
+    const phoneB = await newDevice(browser);
+    const b = await openLogin(phoneB, app.url);
+    await signIn(b, 'student@lumora.in', '9000000010');
+    const dialog = b.getByRole('dialog', { name: 'Sign up Error' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Multiple devices');
+    await shot(b, 'session-multiple-devices');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    expect(await b.getByLabel('User Name*').inputValue()).toBe('');
+    expect(await b.getByLabel('Password*').inputValue()).toBe('');
+    // Signed out: a reload lands on the login screen again.
+    await b.reload();
+    await b.getByLabel('User Name*').waitFor({ timeout: 15000 });
+    expect((await recordOf('student@lumora.in'))?.deviceid).toBe(idA);
+    await phoneA.close();
+    await phoneB.close();
+  });
+
+  it('lets the administrator in on any device, and after "Log Out" back does not return', async () => {
+    const phone = await newDevice(browser);
+    const page = await openLogin(phone, app.url);
+    await signIn(page, 'admin@lumora.in', '9000000001');
+    const welcome = page.getByText(/^Welcome /);
+    await welcome.waitFor();
+    const admin = await recordOf('admin@lumora.in');
+    expect(await welcome.textContent()).toBe(`Welcome ${String(admin?.fullname)}`);
+    expect(admin?.deviceid ?? null).toBeNull();
+    await shot(page, 'session-admin-dashboard');
+
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByLabel('User Name*').waitFor();
+    // The dashboard is gone: back leaves the app instead of returning to it.
+    await page.goBack();
+    expect(page.url().startsWith(app.url)).toBe(false);
+    await phone.close();
+  });
+
+  it('refuses a removed student with "Please contact your administrator"', async () => {
+    const phone = await newDevice(browser);
+    const page = await openLogin(phone, app.url);
+    await signIn(page, 'removed@lumora.in', '9000000011');
+    const dialog = page.getByRole('dialog', { name: 'Sign up Error' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Please contact your administrator');
+    await shot(page, 'session-removed');
+    await phone.close();
+  });
+
+  it('stays on the logo while the backend is unreachable and offers the way to the login after 30 s', async () => {
+    const phone = await newDevice(browser);
+    const page = await openLogin(phone, app.url);
+    await signIn(page, 'super@lumora.in', '9000000002');
+    await page.getByRole('dialog').or(page.getByText(/^Welcome /)).first().waitFor();
+    // The backend stops answering; the app's own files still load.
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await page.getByRole('img', { name: 'Lumora Academy' }).waitFor();
+    const prompt = page.getByText('Please tap if your page is not loading');
+    await page.waitForTimeout(25000);
+    expect(await prompt.count()).toBe(0);
+    await prompt.waitFor({ timeout: 15000 });
+    await shot(page, 'session-splash-reload');
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.getByLabel('User Name*').waitFor();
+    await phone.close();
+  }, 90000);
+});

@@ -1,0 +1,62 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newDevice, shot, startApp, type AppServer } from './support/harness';
+
+describe('the app shell in chromium', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('loads, and the offline notice replaces the login screen at once and gives it back', async () => {
+    const context = await newDevice(browser);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const userName = page.getByLabel('User Name*');
+    await expect.poll(() => userName.isVisible(), { timeout: 15000 }).toBe(true);
+    await userName.fill('student@lumora.in');
+    await shot(page, 'shell-online');
+
+    await context.setOffline(true);
+    const notice = page.getByText('Please check your internet connection!');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await userName.isVisible()).toBe(false);
+    await shot(page, 'shell-offline');
+
+    await context.setOffline(false);
+    await expect.poll(() => userName.isVisible()).toBe(true);
+    expect(await notice.isVisible()).toBe(false);
+    expect(await userName.inputValue()).toBe('student@lumora.in');
+    await shot(page, 'shell-back-online');
+    await context.close();
+  });
+
+  it('names the missing setting on a plain error page instead of a blank screen', async () => {
+    const settings = JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: Record<string, string> };
+    delete settings.app.contactEmail;
+    const file = join(mkdtempSync(join(tmpdir(), 'lumora-settings-')), 'settings.json');
+    writeFileSync(file, JSON.stringify(settings));
+    const broken = await startApp({ settingsFile: file });
+    try {
+      const context = await newDevice(browser);
+      const page = await context.newPage();
+      await page.goto(broken.url);
+      const alert = page.getByRole('alert');
+      await expect.poll(() => alert.textContent(), { timeout: 15000 }).toContain('contactEmail');
+      await shot(page, 'shell-settings-error');
+      await context.close();
+    } finally {
+      await broken.close();
+    }
+  });
+});

@@ -1,0 +1,136 @@
+import type { ReactElement } from 'react';
+import { AppBar, Box, Button, ButtonBase, Toolbar, Typography } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ToggleOnIcon from '@mui/icons-material/ToggleOn';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import EditIcon from '@mui/icons-material/Edit';
+import ListIcon from '@mui/icons-material/List';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
+import SearchIcon from '@mui/icons-material/Search';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import { Styles } from '../common/styles';
+import { usePlatform } from '../common/services';
+import { ComingSoon } from '../common/ComingSoon';
+import { useNavigator } from '../navigation/Navigator';
+import { useAlive } from '../common/useAlive';
+import { useSessionGuard } from '../session/SessionGuard';
+import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
+
+export interface AdmindashProps {
+  fullname?: string | null;
+  uid?: string | null;
+  notif?: string | null;
+  message?: string | null;
+  vdate?: string | null;
+}
+
+const labels = [
+  'Add User',
+  'Remove User',
+  'Enable User',
+  'Change Device',
+  'Update',
+  'View All',
+  'Notification',
+  'Student Screen',
+  'Search',
+  'Add Subject',
+] as const;
+
+const icons = [
+  AddIcon,
+  DeleteIcon,
+  ToggleOnIcon,
+  PhoneAndroidIcon,
+  EditIcon,
+  ListIcon,
+  NotificationsNoneIcon,
+  DesktopWindowsIcon,
+  SearchIcon,
+  MenuBookIcon,
+];
+
+/** The administrator's home: a welcome line and ten tiles. */
+export function Admindash(props: AdmindashProps) {
+  const { auth, log } = usePlatform();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const fullname = props.fullname || 'User';
+  useSessionGuard();
+
+  const screenOf = (index: number): ReactElement => {
+    switch (index) {
+      case 7:
+        return (
+          <MyBottomNavigationBar
+            fullname={fullname}
+            notif={props.notif}
+            message={props.message}
+            uid={props.uid}
+            vdate={props.vdate}
+            semester="Both"
+            course="Staff"
+          />
+        );
+      default:
+        return <ComingSoon title={labels[index] ?? ''} />;
+    }
+  };
+
+  const pageRouting = (index: number) => nav.open(screenOf(index));
+
+  const logOut = async () => {
+    try {
+      await auth.signOut();
+      if (alive.current) nav.replaceWithRoute('/login');
+    } catch (e) {
+      log.debug('sign-out failed', e);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: '#fff' }}>
+      <AppBar position="static" sx={{ bgcolor: Styles.themecolor }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Dashboard
+          </Typography>
+          <Button onClick={() => void logOut()} sx={{ color: '#fff', fontSize: 18, textTransform: 'none' }}>
+            Log Out
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ height: 60, pl: '26px', pt: '10px' }}>
+        <Typography sx={{ fontSize: 26 }}>{'Welcome ' + fullname}</Typography>
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Dashboard tiles"
+        sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', px: '40px', py: '20px' }}
+      >
+        {labels.map((label, index) => {
+          const Icon = icons[index] ?? AddIcon;
+          return (
+            <ButtonBase
+              key={label}
+              onClick={() => pageRouting(index)}
+              sx={{
+                bgcolor: Styles.gridcolor,
+                borderRadius: '10px',
+                color: '#fff',
+                flexDirection: 'column',
+                aspectRatio: '1 / 1',
+                gap: '10px',
+              }}
+            >
+              <Icon sx={{ fontSize: 26 }} aria-hidden />
+              <Typography sx={{ fontSize: 16 }}>{label}</Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

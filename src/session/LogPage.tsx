@@ -1,0 +1,261 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  LinearProgress,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { AuthError } from '../backend/types';
+import { Styles } from '../common/styles';
+import { usePlatform } from '../common/services';
+import { useAlive } from '../common/useAlive';
+import { ConnectivityGate } from '../common/ConnectivityGate';
+import { WaveHeader } from '../common/clips';
+import { ComingSoon } from '../common/ComingSoon';
+import { emailValidator, pwdValidator } from '../common/validate';
+import { useNavigator } from '../navigation/Navigator';
+import { GENERAL_DATA_PATH, userPath } from '../store';
+import { Admindash } from '../admin/Admindash';
+import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
+import { signInDecision, text } from './decisions';
+
+/** The message the sign-in error dialog shows for each refusal code. */
+export const signInMessages: Record<string, string> = {
+  ERROR_INVALID_EMAIL: 'Your email address appears to be malformed.',
+  ERROR_WRONG_PASSWORD: 'Your password is wrong.',
+  ERROR_USER_NOT_FOUND: "User with this email doesn't exist.",
+  ERROR_USER_DISABLED: 'User with this email has been disabled.',
+  ERROR_TOO_MANY_REQUESTS: 'Too many requests. Try again later.',
+  ERROR_OPERATION_NOT_ALLOWED: 'Signing in with Email and Password is not enabled.',
+  ERROR_EMAIL_ALREADY_IN_USE: 'The email has already been registered. ',
+};
+export const UNDEFINED_ERROR = 'An undefined Error happened.';
+
+export function signInMessage(e: unknown): string {
+  const code = e instanceof AuthError ? e.code : undefined;
+  return (code && signInMessages[code]) || UNDEFINED_ERROR;
+}
+
+export function LogPage() {
+  return (
+    <ConnectivityGate variant="A">
+      <LoginForm />
+    </ConnectivityGate>
+  );
+}
+
+function LoginForm() {
+  const { auth, store, device, log, config } = usePlatform();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const [dialog, setDialog] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [deviceId, setDeviceId] = useState('');
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  // getDeviceinfo: once, when the screen opens.
+  useEffect(() => {
+    device.getId().then(
+      (id) => {
+        if (alive.current) setDeviceId(id);
+      },
+      (e: unknown) => log.debug('device id could not be read', e),
+    );
+  }, [device, log, alive]);
+
+  const showAlertDialog = (message: string) => {
+    setEmail('');
+    setPassword('');
+    setDialog(message);
+  };
+
+  const fieldFocusChange = (next: React.RefObject<HTMLInputElement | null>) => next.current?.focus();
+
+  const _updatedeviceid = (uid: string) => {
+    store.update(userPath(uid), { deviceid: deviceId }).catch((e: unknown) => log.debug('device binding failed', e));
+  };
+
+  const signOutQuietly = () => auth.signOut().catch((e: unknown) => log.debug('sign-out failed', e));
+
+  const signIn = async (typedEmail: string, typedPassword: string) => {
+    let user;
+    try {
+      user = await auth.signIn(typedEmail, typedPassword);
+    } catch (e) {
+      if (alive.current) showAlertDialog(signInMessage(e));
+      return;
+    }
+    let record, general;
+    try {
+      record = await store.get(userPath(user.uid));
+      if (record) general = await store.get(GENERAL_DATA_PATH);
+    } catch (e) {
+      // The account stays signed in; the next start resumes or refuses it.
+      log.debug('account data could not be read after sign-in', e);
+      return;
+    }
+    if (!alive.current) return;
+    if (!record) {
+      // An account without a record has no place in the app: refuse it rather than leave it half open.
+      log.debug(`no user record for ${user.uid}`);
+      await signOutQuietly();
+      if (alive.current) showAlertDialog('Please contact your administrator');
+      return;
+    }
+    if (!general) {
+      log.debug('General/data does not exist');
+      return;
+    }
+    const r = record.data;
+    const decision = signInDecision({ class: r.class, status: r.status, deviceid: r.deviceid }, deviceId);
+    if (decision.bind) _updatedeviceid(user.uid);
+    switch (decision.outcome) {
+      case 'multiple-devices':
+        await signOutQuietly();
+        if (alive.current) showAlertDialog('Multiple devices');
+        return;
+      case 'dashboard':
+        nav.replace(
+          <Admindash
+            fullname={text(r.fullname)}
+            uid={text(r.uid)}
+            notif={text(general.data.notif)}
+            message={text(r.message)}
+            vdate={text(r.vdate)}
+          />,
+        );
+        return;
+      case 'refused':
+        showAlertDialog('Please contact your administrator');
+        await signOutQuietly();
+        return;
+      case 'student':
+        nav.replace(
+          <MyBottomNavigationBar
+            fullname={text(r.fullname)}
+            notif={text(general.data.notif)}
+            message={text(r.message)}
+            uid={text(r.uid)}
+            semester={text(r.semester)}
+            vdate={text(r.vdate)}
+            course={text(r.class)}
+          />,
+        );
+    }
+  };
+
+  const onLogin = (ev?: FormEvent) => {
+    ev?.preventDefault();
+    // The demonstration account opens the student side without contacting the backend.
+    if (email === config.guestEmail && password === config.guestPassword) {
+      nav.replace(
+        <MyBottomNavigationBar
+          fullname="Guest"
+          notif="You are logged in as guest"
+          message="Please do not share your login details"
+          semester="Both"
+          course="Staff"
+        />,
+      );
+      return;
+    }
+    const found = { email: emailValidator(email), password: pwdValidator(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    if (!deviceId) return;
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    void signIn(email, password).finally(() => {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    });
+  };
+
+  return (
+    <Box component="main" sx={{ minHeight: '100vh', overflowY: 'auto', bgcolor: '#fff' }}>
+      <WaveHeader height={280} color={Styles.themecolor}>
+        <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ width: 180, height: 'auto' }} />
+        <Typography component="h1" sx={Styles.headingtextstyle}>
+          Lumora Academy
+        </Typography>
+        <Typography sx={Styles.subheadingtextstyle}>Coaching for Arabic Language &amp; Literature Courses</Typography>
+      </WaveHeader>
+      <Box component="form" noValidate onSubmit={onLogin} sx={{ m: '30px', display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <TextField
+          label="User Name*"
+          placeholder="yourname@lumora.in"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          error={Boolean(errors.email)}
+          helperText={errors.email}
+          sx={Styles.input}
+          slotProps={{
+            htmlInput: { inputMode: 'email', autoComplete: 'username', enterKeyHint: 'next' },
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              fieldFocusChange(passwordRef);
+            }
+          }}
+        />
+        <TextField
+          label="Password*"
+          placeholder="********"
+          type="password"
+          value={password}
+          inputRef={passwordRef}
+          onChange={(e) => setPassword(e.target.value)}
+          error={Boolean(errors.password)}
+          helperText={errors.password}
+          sx={Styles.input}
+          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'current-password', enterKeyHint: 'done' } }}
+          onKeyDown={(e) => {
+            // The action key here does nothing more; signing in takes the "Login" button.
+            if (e.key === 'Enter') e.preventDefault();
+          }}
+        />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <Button
+            type="submit"
+            variant="contained"
+            sx={{ width: 250, height: 50, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, textTransform: 'none' }}
+          >
+            Login
+          </Button>
+          <Box sx={{ width: 250, height: 4 }}>{busy ? <LinearProgress aria-label="Signing in" /> : null}</Box>
+          <Button
+            onClick={() => nav.open(<ComingSoon title="Sample Videos" />)}
+            sx={{ ...Styles.normaltextstyle, textTransform: 'none' }}
+          >
+            Continue without login
+          </Button>
+          <Button onClick={() => nav.open(<ComingSoon title="Contact us" />)} sx={{ ...Styles.normaltextstyle, textTransform: 'none' }}>
+            Contact us
+          </Button>
+        </Box>
+      </Box>
+      <Dialog open={dialog !== null} onClose={() => setDialog(null)} aria-labelledby="sign-in-error-title">
+        <DialogTitle id="sign-in-error-title">Sign up Error</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{dialog}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDialog(null)}>Ok</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
