@@ -1,7 +1,11 @@
-// The Firebase auth adapter against the Authentication emulator of firebase-tools.
+// The Firebase auth adapter and the bootstrap's accounts against the Authentication
+// emulator of firebase-tools.
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/backend/firebase';
 import type { AuthClient, AuthErrorCode } from '../src/backend/types';
+import { adminAccounts, bootstrap, type Accounts, type Docs } from './bootstrap';
 import { disableAccount, setEnumerationProtection, startAuthEmulator, type AuthEmulator } from './emulator';
 
 const PASSWORD = '9876543210';
@@ -88,5 +92,102 @@ describe('session', () => {
     // The new account is real: it signs in with the password it was given.
     expect((await auth.signIn('new.student@lumora.test', '9000000001')).uid).toBe(created.uid);
     await auth.signOut();
+  });
+});
+
+/** Documents in memory: the bootstrap's rules of "only where nothing is yet", nothing more. */
+function memoryDocs(initial: Record<string, Record<string, unknown>> = {}) {
+  const docs = new Map(Object.entries(initial));
+  const store: Docs = {
+    async createIfMissing(path, data) {
+      if (docs.has(path)) return false;
+      docs.set(path, { ...data });
+      return true;
+    },
+    async setFieldIfMissing(path, field, value) {
+      const doc = docs.get(path);
+      if (!doc) {
+        docs.set(path, { [field]: value });
+        return 'created';
+      }
+      if (doc[field] != null) return 'kept';
+      doc[field] = value;
+      return 'added';
+    },
+  };
+  return { store, docs };
+}
+
+describe('bootstrap', () => {
+  let adminApp: App;
+  let accounts: Accounts;
+  const quiet = () => undefined;
+  const never = () => Promise.reject(new Error('the password must not be asked for an existing account'));
+
+  beforeAll(() => {
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator!.url.replace('http://', '');
+    adminApp = initializeApp({ projectId: emulator!.projectId }, 'bootstrap');
+    accounts = adminAccounts(getAuth(adminApp));
+  });
+  afterAll(async () => {
+    await deleteApp(adminApp);
+    delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  });
+
+  it('creates what is missing, and the administrator signs in to the app', async () => {
+    const { store, docs } = memoryDocs({
+      'BA Arabic/Semester 1': { api: 'key-set-by-hand' },
+      'UGC NET/General': { note: 'no key yet' },
+    });
+    const options = {
+      adminEmail: ' head@lumora.test ',
+      adminName: 'farida rahman',
+      adminPhone: '9000000123',
+      apiKey: 'AIza-first',
+      password: async () => '9123456780',
+      log: quiet,
+    };
+    const { adminUid } = await bootstrap(accounts, store, options);
+
+    expect(docs.get('General/data')).toEqual({ notif: 'Welcome to Lumora Academy', cquota: 0 });
+    expect(docs.get(`user/${adminUid}`)).toEqual({
+      uid: adminUid,
+      fullname: 'FARIDA RAHMAN',
+      class: 'Admin',
+      semester: 'Not Applicable',
+      email: 'head@lumora.test',
+      phonenumber: '9000000123',
+      searchKey: 'F',
+      deviceid: null,
+      status: '1',
+      message: 'Currently No Messages',
+      vdate: 'Not visited yet',
+    });
+    expect(docs.get('BA%2FBSC Common/Semester 3')).toEqual({ api: 'AIza-first' });
+    expect(docs.get('Staff/Both')).toEqual({ api: 'AIza-first' });
+    expect(docs.get('Admin/Not Applicable')).toEqual({ api: 'AIza-first' });
+    expect(docs.get('BA Arabic/Semester 1')).toEqual({ api: 'key-set-by-hand' });
+    expect(docs.get('UGC NET/General')).toEqual({ note: 'no key yet', api: 'AIza-first' });
+
+    expect((await auth.signIn('head@lumora.test', '9123456780')).uid).toBe(adminUid);
+    await auth.signOut();
+
+    // Run again with other values: everything already there stays as it was.
+    docs.get('General/data')!.cquota = 7; // registrations since the first run
+    const before = structuredClone(Object.fromEntries(docs));
+    const again = await bootstrap(accounts, store, { ...options, adminName: 'Someone Else', apiKey: 'AIza-second', password: never });
+    expect(again.adminUid).toBe(adminUid);
+    expect(Object.fromEntries(docs)).toEqual(before);
+  });
+
+  it.each([
+    ['nine digits', '912345678'],
+    ['letters', 'abcdefghij'],
+  ])('refuses an administrator password the login form would not take (%s)', async (_name, password) => {
+    const { store } = memoryDocs();
+    const email = `short-${password}@lumora.test`;
+    const run = bootstrap(accounts, store, { adminEmail: email, adminName: 'A', password: async () => password, log: quiet });
+    await expect(run).rejects.toThrow('Password should contains 10 characters');
+    expect(await accounts.findByEmail(email)).toBeNull();
   });
 });

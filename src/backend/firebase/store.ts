@@ -20,6 +20,7 @@ import {
   type Query as FsQuery,
   type QueryConstraint,
 } from 'firebase/firestore';
+import { parseCollectionPath, parseDocPath } from '../paths';
 import { Increment, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
 import { toStoreError } from './errors';
 
@@ -54,18 +55,30 @@ function matchesNothing(q: Query): boolean {
   return q.where.some(([, op, value]) => op === 'in' && Array.isArray(value) && value.length === 0);
 }
 
+// Paths are checked as every engine checks them, so that a path the other engines refuse
+// is refused here too (Firestore itself lets a few of them through).
+function docRef(db: Firestore, path: string) {
+  parseDocPath(path);
+  return doc(db, path);
+}
+
+function colRef(db: Firestore, path: string) {
+  parseCollectionPath(path);
+  return collection(db, path);
+}
+
 function toQuery(db: Firestore, q: Query): FsQuery {
   const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => where(field, op, value));
   if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, 'asc'));
   if (q.limit !== undefined) constraints.push(limit(q.limit));
-  return query(collection(db, q.collection), ...constraints);
+  return query(colRef(db, q.collection), ...constraints);
 }
 
 export function createFirestoreStore(db: Firestore): DocumentStore {
   return {
     async get(path) {
       try {
-        const snap = await getDoc(doc(db, path));
+        const snap = await getDoc(docRef(db, path));
         return snap.exists() ? toDoc(snap) : null;
       } catch (e) {
         throw toStoreError(e);
@@ -74,7 +87,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
 
     async set(path, data) {
       try {
-        await setDoc(doc(db, path), toWrite(data));
+        await setDoc(docRef(db, path), toWrite(data));
       } catch (e) {
         throw toStoreError(e);
       }
@@ -82,7 +95,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
 
     async update(path, fields) {
       try {
-        await updateDoc(doc(db, path), toWrite(fields));
+        await updateDoc(docRef(db, path), toWrite(fields));
       } catch (e) {
         throw toStoreError(e);
       }
@@ -90,7 +103,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
 
     async add(collectionPath, data) {
       try {
-        const ref = await addDoc(collection(db, collectionPath), toWrite(data));
+        const ref = await addDoc(colRef(db, collectionPath), toWrite(data));
         return ref.id;
       } catch (e) {
         throw toStoreError(e);
@@ -100,7 +113,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
     async query(q) {
       try {
         if (matchesNothing(q)) {
-          collection(db, q.collection); // still refuse a malformed path
+          parseCollectionPath(q.collection); // a malformed path is refused all the same
           return [];
         }
         const snap = await getDocs(toQuery(db, q));
@@ -115,7 +128,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       let fsq: FsQuery;
       try {
         if (matchesNothing(q)) {
-          collection(db, q.collection);
+          parseCollectionPath(q.collection);
           queueMicrotask(() => {
             if (live) next([]);
           });

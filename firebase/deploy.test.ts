@@ -1,0 +1,48 @@
+// The deployed rules and indexes must follow the store schema: a missing index fails the
+// query in production only, and a stale catalogue list in the rules locks a course out.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Query } from '../src/backend/types';
+import {
+  COURSES,
+  SEMESTERS,
+  catalogueCollectionId,
+  studentsByClassAndSemesterQuery,
+  studentsByClassQuery,
+  studentsByStatusQuery,
+} from '../src/store';
+
+const here = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
+
+interface Index {
+  collectionGroup: string;
+  queryScope: string;
+  fields: { fieldPath: string; order: string }[];
+}
+
+describe('composite indexes', () => {
+  const { indexes } = JSON.parse(here('firestore.indexes.json')) as { indexes: Index[] };
+
+  it.each<[string, Query]>([
+    ['students by class', studentsByClassQuery('BA Arabic')],
+    ['students by status', studentsByStatusQuery('0')],
+    ['students by class and semester', studentsByClassAndSemesterQuery('UGC NET', 'Semester 2')],
+  ])('%s has its index', (_name, q) => {
+    const want = [...q.where.map(([field]) => ({ fieldPath: field, order: 'ASCENDING' })), { fieldPath: q.orderBy, order: 'ASCENDING' }];
+    const match = indexes.find((i) => i.collectionGroup === q.collection && i.queryScope === 'COLLECTION' && JSON.stringify(i.fields) === JSON.stringify(want));
+    expect(match, JSON.stringify(want)).toBeDefined();
+  });
+});
+
+describe('access rules', () => {
+  const rules = here('firestore.rules');
+  const listAfter = (name: string): string[] => {
+    const m = new RegExp(`${name} in \\[([^\\]]*)\\]`).exec(rules);
+    return m ? [...m[1]!.matchAll(/'([^']*)'/g)].map((x) => x[1]!) : [];
+  };
+
+  it('opens only the catalogue collections the app reads and writes', () => {
+    expect(listAfter('course')).toEqual(COURSES.map(catalogueCollectionId));
+    expect(listAfter('semester')).toEqual([...SEMESTERS]);
+  });
+});
