@@ -15,7 +15,7 @@ import { seedDemoData } from './seed';
 import { staticHandler } from './static';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine } from './store/persistentEngine';
-import { credentials, describeIssues, storeRequests, type StoreOp } from './wire';
+import { credentials, describeIssues, reservedKey, storeRequests, type StoreOp } from './wire';
 import { userPath } from '../src/store';
 
 export const MAX_BODY = 256 * 1024;
@@ -63,11 +63,15 @@ function readBody(req: IncomingMessage): Promise<unknown> {
     req.on('end', () => {
       if (size > MAX_BODY) return reject(new ApiError(413, 'invalid-argument', `The body is larger than ${MAX_BODY} bytes.`));
       if (size === 0) return resolve(undefined);
+      let json: unknown;
       try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
-        reject(new ApiError(400, 'invalid-argument', 'The body is not valid JSON.'));
+        return reject(new ApiError(400, 'invalid-argument', 'The body is not valid JSON.'));
       }
+      const reserved = reservedKey(json);
+      if (reserved !== null) return reject(new ApiError(400, 'invalid-argument', `"${reserved}" is a reserved field name.`));
+      resolve(json);
     });
   });
 }

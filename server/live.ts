@@ -9,7 +9,7 @@ import type { AuthUser, Doc, Query } from '../src/backend/types';
 import type { AuthService } from './auth/accounts';
 import { refused, toApiError } from './errors';
 import { authorize } from './policy';
-import { describeIssues, liveMessage } from './wire';
+import { describeIssues, liveMessage, reservedKey } from './wire';
 
 const MAX_MESSAGE = 256 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -85,14 +85,20 @@ export class LiveServer {
     } catch {
       json = undefined;
     }
-    const parsed = liveMessage.safeParse(json);
+    const reserved = reservedKey(json);
+    const parsed = liveMessage.safeParse(reserved === null ? json : undefined);
     if (!parsed.success) {
       const id = (json as { id?: unknown } | undefined)?.id;
       this.send(client, {
         type: 'error',
         ...(typeof id === 'number' ? { id } : {}),
         code: 'invalid-argument',
-        message: json === undefined ? 'A message must be a JSON text.' : describeIssues(parsed.error),
+        message:
+          reserved !== null
+            ? `"${reserved}" is a reserved field name.`
+            : json === undefined
+              ? 'A message must be a JSON text.'
+              : describeIssues(parsed.error),
       });
       return;
     }

@@ -1,6 +1,6 @@
 // Request bodies of the JSON API and their decoding to the backend port's types.
 import { z } from 'zod';
-import { Increment, type Data, type Fields, type Query, type Value } from '../src/backend/types';
+import { Increment, type Data, type Fields, type Query } from '../src/backend/types';
 
 // Firestore's own limit on how deep maps and arrays may nest.
 const MAX_DEPTH = 20;
@@ -65,9 +65,24 @@ export const liveMessage = z.discriminatedUnion('type', [
 
 export type LiveMessage = z.infer<typeof liveMessage>;
 
+const RESERVED_KEY = /^__.*__$/;
+
+/**
+ * Names like "__x__" are reserved field names in Firestore; "__proto__" would also be lost in
+ * parsing. Checked on the raw JSON, before any schema sees it.
+ */
+export function reservedKey(v: unknown, depth = 0): string | null {
+  if (v === null || typeof v !== 'object' || depth > MAX_DEPTH + 5) return null;
+  for (const k of Object.keys(v)) {
+    if (RESERVED_KEY.test(k)) return k;
+    const inner = reservedKey((v as Record<string, unknown>)[k], depth + 1);
+    if (inner !== null) return inner;
+  }
+  return null;
+}
+
 /** One readable line from a failed parse. */
 export function describeIssues(error: z.ZodError): string {
   return z.prettifyError(error).replace(/\s*\n\s*/g, '; ').replace(/✖ /g, '');
 }
 
-export type { Value };

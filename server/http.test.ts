@@ -1,0 +1,206 @@
+import { request } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_BODY } from './http';
+import { client, post, signIn, startTestServer, type TestServer } from './testing/support';
+
+/** A GET with the path sent exactly as given (fetch would fold "..").  */
+function rawGet(url: string, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((done, fail) => {
+    const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('the API refuses bad input and goes on serving', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = (await signIn(server.url, 'admin')).token;
+  });
+  afterAll(() => server.dispose());
+
+  const set = (path: string, data: unknown, increments?: unknown) => ({ path, write: { data, ...(increments === undefined ? {} : { increments }) } });
+  const deep = (n: number): unknown => (n === 0 ? 'leaf' : { k: deep(n - 1) });
+
+  it.each<[string, number, string, string, unknown]>([
+    ['malformed JSON', 400, 'invalid-argument', '/api/store/get', '{"path": "user/'],
+    ['an empty body', 400, 'invalid-argument', '/api/store/get', ''],
+    ['a JSON array for a body', 400, 'invalid-argument', '/api/store/get', []],
+    ['a path of the wrong type', 400, 'invalid-argument', '/api/store/get', { path: 42 }],
+    ['an empty path segment', 400, 'invalid-argument', '/api/store/get', { path: 'user//x' }],
+    ['a collection path to get', 400, 'invalid-argument', '/api/store/get', { path: 'user' }],
+    ['a reserved "__x__" segment', 400, 'invalid-argument', '/api/store/set', set('user/__x__', { a: 1 })],
+    ['a ".." segment', 400, 'invalid-argument', '/api/store/update', set('user/..', { a: 1 })],
+    ['an unknown operation', 404, 'invalid-argument', '/api/store/delete', { path: 'user/x' }],
+    ['an unknown route', 404, 'not-found', '/api/nothing/here', {}],
+    ['a missing write', 400, 'invalid-argument', '/api/store/set', { path: 'user/x' }],
+    ['a missing path', 400, 'invalid-argument', '/api/store/update', { write: { data: {} } }],
+    ['an unknown key', 400, 'invalid-argument', '/api/store/get', { path: 'user/x', as: 'admin' }],
+    ['data that is a list', 400, 'invalid-argument', '/api/store/set', set('user/x', [1, 2])],
+    ['data that is a text', 400, 'invalid-argument', '/api/store/add', { collection: 'things', write: { data: 'hello' } }],
+    ['values nested too deep', 400, 'invalid-argument', '/api/store/set', set('things/x', { a: deep(25) })],
+    ['an increment that is no number', 400, 'invalid-argument', '/api/store/update', set('General/data', {}, { cquota: '1' })],
+    ['a field both set and incremented', 400, 'invalid-argument', '/api/store/update', set('General/data', { cquota: 1 }, { cquota: 1 })],
+    ['an unknown query operator', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['status', '>', '1']] } }],
+    ['a negative limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: -1 } }],
+    ['"in" without a list', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['status', 'in', '1']] } }],
+    ['a query on a document path', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user/x', where: [] } }],
+    ['sign-in without a password', 400, 'invalid-argument', '/api/auth/signin', { email: 'admin@lumora.in' }],
+    ['sign-in with a numeric password', 400, 'invalid-argument', '/api/auth/signin', { email: 'admin@lumora.in', password: 9000000001 }],
+    ['an oversized body', 413, 'invalid-argument', '/api/store/set', set('things/big', { blob: 'x'.repeat(MAX_BODY) })],
+  ])('%s -> %i %s', async (_, status, code, route, body) => {
+    const r = await post(server.url, route, typeof body === 'string' ? body : JSON.stringify(body), token);
+    expect(r.status).toBe(status);
+    expect(r.body.error).toMatchObject({ code, message: expect.any(String) });
+    const ok = await post(server.url, '/api/store/get', { path: 'General/data' }, token);
+    expect(ok.status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown token', 'Bearer abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG'],
+    ['a malformed header', 'Basic YWRtaW46cGFzcw=='],
+  ])('a store call with %s is unauthenticated (401), not taken for a guest', async (_, header) => {
+    const res = await fetch(`${server.url}/api/store/get`, {
+      method: 'POST',
+      headers: { authorization: header },
+      body: JSON.stringify({ path: 'BA Arabic/Semester 1' }),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: { code: 'unauthenticated' } });
+  });
+
+  it('answers the wrong method with 405', async () => {
+    const res = await fetch(`${server.url}/api/store/get`);
+    expect(res.status).toBe(405);
+  });
+
+  it.each([
+    ['"__proto__"', '{"path":"things/p","write":{"data":{"__proto__":{"polluted":"yes"},"ok":"1"}}}'],
+    ['"__name__"', '{"path":"things/p","write":{"data":{"ok":{"__name__":"x"}}}}'],
+  ])('refuses the reserved field name %s rather than dropping it', async (_, raw) => {
+    const r = await post(server.url, '/api/store/set', raw, token);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 'invalid-argument' });
+    expect((await post(server.url, '/api/store/get', { path: 'things/p' }, token)).body).toEqual({ doc: null });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  describe('live sockets', () => {
+    function open(): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>>; closed: Promise<number> }> {
+      const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
+      const inbox: Record<string, unknown>[] = [];
+      const waiting: ((m: Record<string, unknown>) => void)[] = [];
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d)) as Record<string, unknown>;
+        const w = waiting.shift();
+        if (w) w(m);
+        else inbox.push(m);
+      });
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+      const next = () => new Promise<Record<string, unknown>>((r) => (inbox.length ? r(inbox.shift()!) : waiting.push(r)));
+      return new Promise((r) => ws.on('open', () => r({ ws, next, closed })));
+    }
+
+    it('answers bad messages with an error and keeps the socket', async () => {
+      const { ws, next } = await open();
+      try {
+        ws.send('not json');
+        expect(await next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
+        ws.send(JSON.stringify({ type: 'auth', token: null }));
+        ws.send(JSON.stringify({ type: 'watch', id: 1, query: { collection: 'x//y', where: [] } }));
+        expect(await next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
+        ws.send(JSON.stringify({ type: 'subscribe', id: 2 }));
+        expect(await next()).toMatchObject({ type: 'error', id: 2, code: 'invalid-argument' });
+        ws.send(JSON.stringify({ type: 'watch', id: 3, query: { collection: 'Staff/Both/Subject', where: [['status', '==', '1']] } }));
+        expect(await next()).toMatchObject({ type: 'result', id: 3, docs: expect.any(Array) });
+      } finally {
+        ws.close();
+      }
+    });
+
+    it('ends a live query once the watcher is no administrator any more', async () => {
+      const boss = await signIn(server.url, 'superAdmin');
+      const admin = client(server.url, token);
+      const { ws, next } = await open();
+      try {
+        ws.send(JSON.stringify({ type: 'auth', token: boss.token }));
+        ws.send(JSON.stringify({ type: 'watch', id: 7, query: { collection: 'user', where: [['status', '==', '1']] } }));
+        expect(await next()).toMatchObject({ type: 'result', id: 7 });
+        await admin.update(`user/${boss.uid}`, { data: { status: '0' } });
+        // the demotion leaves this result as it was; the next change to it is checked anew
+        const [someone] = await admin.query({ collection: 'user', where: [['status', '==', '1']], limit: 1 });
+        await admin.update(someone!.path, { data: { vdate: '2/2/2022' } });
+        expect(await next()).toMatchObject({ type: 'error', id: 7, code: 'permission-denied' });
+      } finally {
+        ws.close();
+        await admin.update(`user/${boss.uid}`, { data: { status: '2' } });
+      }
+    });
+
+    it.each([
+      ['a watch before authenticating', { type: 'watch', id: 1, query: { collection: 'Staff/Both/Subject', where: [] } }, 4400],
+      ['an unknown session', { type: 'auth', token: 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG' }, 4401],
+    ])('closes the socket on %s', async (_, msg, code) => {
+      const { ws, closed } = await open();
+      ws.send(JSON.stringify(msg));
+      expect(await closed).toBe(code);
+    });
+  });
+});
+
+describe('the built app', () => {
+  let server: TestServer;
+  let custom: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const settingsFile = join(server.dir, 'other-settings.json');
+    writeFileSync(settingsFile, '{"backend":{"kind":"firebase"}}');
+    custom = await startTestServer({ settingsFile });
+  });
+  afterAll(async () => {
+    await custom.dispose();
+    await server.dispose();
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', 'Lumora Academy'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', 'Lumora Academy'],
+    ['/assets/index-Bx3kP9qZ.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log'],
+    ['/settings.json', 'application/json; charset=utf-8', 'no-store', '"local"'],
+  ])('serves %s as %s with cache-control %s', async (path, type, cache, text) => {
+    const r = await rawGet(server.url, path);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(r.body).toContain(text);
+  });
+
+  it('serves /settings.json from the given settings file', async () => {
+    expect((await rawGet(custom.url, '/settings.json')).body).toContain('"firebase"');
+  });
+
+  it.each([
+    '/../other-settings.json',
+    '/assets/../../other-settings.json',
+    '/%2e%2e/other-settings.json',
+    '/assets/..%2F..%2Fdata%2Flumora.sqlite',
+    '/..%5c..%5cother-settings.json',
+    '/index.html%00.png',
+    '/nothing-here.js',
+  ])('refuses %s', async (path) => {
+    const r = await rawGet(server.url, path);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body).not.toContain('firebase');
+    expect(r.body).not.toContain('SQLite');
+  });
+});
