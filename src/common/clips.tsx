@@ -2,7 +2,14 @@ import { useId, type ReactNode } from 'react';
 import { Box, type SxProps, type Theme } from '@mui/material';
 
 // Shapes in the unit square (objectBoundingBox), so they stretch with the box they clip.
-const WAVE_PATH = 'M0,0 H1 V0.8 C0.85,0.68 0.72,0.7 0.58,0.82 C0.42,0.96 0.22,1.02 0,0.86 Z';
+const f = (n: number) => n.toFixed(4);
+
+/** A lower edge that stays within the bottom `depth` of the box (0..1). */
+export function wavePath(depth: number): string {
+  const top = 1 - depth;
+  const y = (k: number) => f(top + k * depth);
+  return `M0,0 H1 V${y(0.3)} C0.9,${y(-0.05)} 0.75,${y(-0.05)} 0.6,${y(0.5)} C0.45,${y(1.05)} 0.2,${y(1.05)} 0,${y(0.55)} Z`;
+}
 const OVAL_LEFT_PATH = 'M0.12,0 H1 V1 H0.12 C-0.04,0.8 -0.04,0.2 0.12,0 Z';
 
 function Clipped({ path, sx, children }: { path: string; sx?: SxProps<Theme>; children?: ReactNode }) {
@@ -21,13 +28,29 @@ function Clipped({ path, sx, children }: { path: string; sx?: SxProps<Theme>; ch
   );
 }
 
-/** A full-width block whose lower edge is cut in a wave (the login and subject-list headers). */
-export function WaveHeader({ height, color, children, sx }: { height: number; color: string; children?: ReactNode; sx?: SxProps<Theme> }) {
+/**
+ * A full-width block whose lower edge is cut in a wave (the login and subject-list headers).
+ * The content is centred in the part above the wave.
+ */
+export function WaveHeader({
+  height,
+  color,
+  depth = 0.14,
+  children,
+  sx,
+}: {
+  height: number;
+  color: string;
+  /** How much of the height the wave takes, 0..1. */
+  depth?: number;
+  children?: ReactNode;
+  sx?: SxProps<Theme>;
+}) {
   return (
     <Clipped
-      path={WAVE_PATH}
+      path={wavePath(depth)}
       sx={[
-        { width: '100%', height, backgroundColor: color, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pb: `${Math.round(height * 0.12)}px` },
+        { width: '100%', height, boxSizing: 'border-box', backgroundColor: color, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pb: `${Math.round(height * depth)}px` },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
