@@ -4,11 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDocumentStoreContract } from '../src/backend/contract/documentStoreContract';
 import { createFirebaseBackend } from '../src/backend/firebase';
 import { createFirestoreStore } from '../src/backend/firebase/store';
 import { increment, type DocumentStore } from '../src/backend/types';
+import { adminDocs } from './bootstrap';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const skipped = 'skipped: FIRESTORE_EMULATOR_HOST is not set';
@@ -131,5 +134,34 @@ describe.skipIf(!host)(host ? 'Firestore access rules' : `Firestore access rules
     const attempt = op(stores[actor]);
     if (allowed) await attempt;
     else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe.skipIf(!host)(host ? 'bootstrap documents on the emulator' : `bootstrap documents on the emulator (${skipped})`, () => {
+  it('writes only where nothing is yet', async () => {
+    // firebase-admin finds the emulator through FIRESTORE_EMULATOR_HOST itself.
+    const app = initializeAdminApp({ projectId: 'demo-lumora-bootstrap' }, 'bootstrap-docs');
+    try {
+      const db = getAdminFirestore(app);
+      const docs = adminDocs(db);
+      const run = Date.now().toString(36);
+      expect(await docs.createIfMissing(`G${run}/data`, { notif: 'Welcome to Lumora Academy', cquota: 0 })).toBe(true);
+      expect(await docs.createIfMissing(`G${run}/data`, { notif: 'other', cquota: 9 })).toBe(false);
+      expect((await db.doc(`G${run}/data`).get()).data()).toEqual({ notif: 'Welcome to Lumora Academy', cquota: 0 });
+
+      await db.doc(`C${run}/keyed`).set({ api: 'by hand' });
+      await db.doc(`C${run}/bare`).set({ other: 1 });
+      expect(await docs.setFieldIfMissing(`C${run}/new`, 'api', 'k')).toBe('created');
+      expect(await docs.setFieldIfMissing(`C${run}/bare`, 'api', 'k')).toBe('added');
+      expect(await docs.setFieldIfMissing(`C${run}/keyed`, 'api', 'k')).toBe('kept');
+      const after = await db.collection(`C${run}`).get();
+      expect(Object.fromEntries(after.docs.map((d) => [d.id, d.data()]))).toEqual({
+        new: { api: 'k' },
+        bare: { other: 1, api: 'k' },
+        keyed: { api: 'by hand' },
+      });
+    } finally {
+      await deleteAdminApp(app);
+    }
   });
 });
