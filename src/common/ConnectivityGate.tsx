@@ -7,6 +7,15 @@ export const CONNECTION_ERROR_IMAGE = 'images/connectionerror.png';
 
 export type GateVariant = 'A' | 'B';
 
+// Fetched while still online and held, so the notice can draw it once the network is gone
+// (a browser cannot fetch it then; on a phone it ships with the app anyway).
+let heldPicture: HTMLImageElement | undefined;
+function holdNoticePicture(): void {
+  if (heldPicture || typeof Image === 'undefined') return;
+  heldPicture = new Image();
+  heldPicture.src = CONNECTION_ERROR_IMAGE;
+}
+
 /**
  * Follows the network monitor: nothing until its first answer, the offline notice while the
  * connection is "none", the content otherwise. The content stays mounted (hidden) under the
@@ -17,6 +26,7 @@ export function ConnectivityGate({ variant, children }: { variant: GateVariant; 
   const [connection, setConnection] = useState<ConnectionType | undefined>(undefined);
 
   useEffect(() => {
+    holdNoticePicture();
     let alive = true;
     let answered = false;
     // Subscribe first so no change is missed; changes before the first answer wait for it.

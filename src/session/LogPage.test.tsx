@@ -23,7 +23,7 @@ function open(record: UserData | null, opts: { device?: FakeDevice; store?: Memo
 }
 
 async function login(email: string, password: string) {
-  const user = userEvent.setup();
+  const user = userEvent.setup({ delay: null });
   await user.type(await screen.findByLabelText('User Name*'), email);
   if (password) await user.type(screen.getByLabelText('Password*'), password);
   await user.click(screen.getByRole('button', { name: 'Login' }));
@@ -48,7 +48,7 @@ describe('LogPage', () => {
     expect(shell).toHaveTextContent('You are logged in as guest');
     expect(shell).toHaveTextContent('Staff');
     expect(r.screens()).toHaveLength(1);
-  }, 15000);
+  });
 
   it('catches a nine-digit password under its field, and signs nobody in', async () => {
     const r = open(makeUser());
