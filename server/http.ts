@@ -9,6 +9,7 @@ import type { AuthUser } from '../src/backend/types';
 import { AuthService } from './auth/accounts';
 import type { ThrottleOptions } from './auth/throttle';
 import { ApiError, refused, toApiError } from './errors';
+import { docJson, docsJson } from './json';
 import { LiveServer } from './live';
 import { authorize, isAdministrator, type Access } from './policy';
 import { seedDemoData } from './seed';
@@ -36,10 +37,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-type Json = Record<string, unknown>;
+type Json = Record<string, unknown> | RawJson;
+
+/** A body already serialised. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+const raw = (text: string) => new RawJson(text);
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = body instanceof RawJson ? body.text : JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
@@ -128,7 +135,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const { path } = parse(storeRequests.get, body);
         parseDocPath(path);
         check(user, { op: 'get', path });
-        return { doc: engine.getSync(path) };
+        const doc = engine.getSync(path);
+        return raw(`{"doc":${doc ? docJson(doc) : 'null'}}`);
       }
       case 'set': {
         const { path, write } = parse(storeRequests.set, body);
@@ -154,7 +162,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const { query } = parse(storeRequests.query, body);
         validateQuery(query);
         check(user, { op: 'query', query });
-        return { docs: engine.querySync(query) };
+        return raw(`{"docs":${docsJson(engine.querySync(query))}}`);
       }
     }
   }

@@ -8,6 +8,7 @@ import { validateQuery } from '../src/backend/query';
 import type { AuthUser, Doc, Query } from '../src/backend/types';
 import type { AuthService } from './auth/accounts';
 import { refused, toApiError } from './errors';
+import { docsJson } from './json';
 import { authorize } from './policy';
 import { describeIssues, liveMessage, reservedKey } from './wire';
 
@@ -152,7 +153,7 @@ export class LiveServer {
         if (stopped) return;
         // The caller's role may have changed since the subscription began.
         if (!allowed()) return fail(refused());
-        this.send(client, { type: 'result', id, docs });
+        if (client.ws.readyState === client.ws.OPEN) client.ws.send(`{"type":"result","id":${id},"docs":${docsJson(docs)}}`);
       },
       (e: Error) => {
         if (!stopped) fail(e);

@@ -1,0 +1,233 @@
+// Figures of the local backend with 100,000 user records, over its real HTTP and WebSocket API.
+// Run: npx tsx bench/server.bench.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import type { Query } from '../src/backend/types';
+import {
+  COURSES,
+  SEMESTERS,
+  newUserRecord,
+  studentByEmailQuery,
+  studentSearchQuery,
+  studentsByClassAndSemesterQuery,
+  studentsByClassQuery,
+  studentsByStatusQuery,
+  subjectsQuery,
+  userByEmailQuery,
+  userPath,
+} from '../src/store';
+import { startServer } from '../server/http';
+import { DEMO_SIGN_INS } from '../server/seed';
+import { openDatabase } from '../server/store/database';
+import { fakeDist, tempDir } from '../server/testing/support';
+
+const USERS = 100_000;
+const WATCHERS = 200;
+const ROOT = resolve(import.meta.dirname, '..');
+
+const FIRST = ['AMINA', 'BILAL', 'FATHIMA', 'HIBA', 'IRFAN', 'JUNAID', 'LUBNA', 'MUHAMMED', 'NIHAL', 'RASHID', 'SAFA', 'YASEEN', 'ZAINAB', 'OMAR', 'KHADEEJA', 'DANISH'];
+const LAST = ['RAHMAN', 'KHAN', 'ALI', 'AHMED', 'P K', 'K', 'NASRIN', 'SHERIN', 'FARHANA', 'ARAFATH', 'BEEGUM', 'MARIYAM'];
+
+let seed = 42;
+const rand = (n: number) => {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return seed % n;
+};
+const pick = <T>(xs: readonly T[]): T => xs[rand(xs.length)] as T;
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+function line(label: string, samples: number[], extra = ''): void {
+  const s = [...samples].sort((a, b) => a - b);
+  console.log(`${label.padEnd(48)} p50 ${pct(s, 50).toFixed(2).padStart(8)} ms   p99 ${pct(s, 99).toFixed(2).padStart(8)} ms${extra}`);
+}
+const now = () => performance.now();
+
+/** The server as `npm start` runs it, in its own process, so that clients do not share its loop. */
+function launch(dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string; ms: number }> {
+  const t0 = now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) done({ child, url: m[1]!, ms: now() - t0 });
+    });
+    child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
+  });
+}
+
+async function post(url: string, route: string, body: unknown, token?: string): Promise<unknown> {
+  const res = await fetch(url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as unknown;
+  if (!res.ok) throw new Error(`${route}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function main(): Promise<void> {
+  const dir = tempDir('lumora-bench-');
+  const dataDir = join(dir, 'data');
+  const distDir = fakeDist(dir);
+  try {
+    // First start seeds the demo data; then 100k records go straight into the file.
+    await (await startServer({ port: 0, dataDir, distDir })).close();
+    const db = openDatabase(dataDir);
+    const insert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
+    const emails: string[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < USERS; i++) {
+        const uid = `bench${String(i).padStart(23, '0')}`;
+        const email = `student${i}@bench.lumora.in`;
+        if (i % 1000 === 0) emails.push(email);
+        const rec = newUserRecord({
+          uid,
+          fullname: `${pick(FIRST)} ${pick(LAST)} ${i}`,
+          class: pick(COURSES),
+          semester: pick(SEMESTERS),
+          email,
+          phonenumber: String(9100000000 + i),
+        });
+        if (rand(10) === 0) rec.status = '0';
+        if (rand(3) === 0) rec.deviceid = `device-${i}`;
+        insert.run(userPath(uid), JSON.stringify(rec));
+      }
+    })();
+    db.close();
+
+    console.log(`local backend, ${USERS.toLocaleString('en')} user records, Node ${process.version}`);
+    for (let i = 0; i < 3; i++) {
+      const t0 = now();
+      const s = await startServer({ port: 0, dataDir, distDir });
+      const ms = now() - t0;
+      await s.close();
+      console.log(`start-up in process (load + listen), run ${i + 1}`.padEnd(48), `${ms.toFixed(0).padStart(8)} ms`);
+    }
+
+    const { child, url, ms } = await launch(dataDir, distDir);
+    console.log('start-up as `npm start` runs it (spawn to ready)'.padEnd(48), `${ms.toFixed(0).padStart(8)} ms`);
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
+      if (rss) console.log('server resident memory after start'.padEnd(48), `${(Number(rss) / 1024).toFixed(0).padStart(8)} MB`);
+
+      const { token } = (await post(url, '/api/auth/signin', DEMO_SIGN_INS.admin)) as { token: string };
+
+      console.log('\nquery shapes, admin over HTTP (one client, sequential):');
+      const shapes: [string, () => Query | string, number][] = [
+        ['get user/<uid>', () => userPath(`bench${String(rand(USERS)).padStart(23, '0')}`), 500],
+        ['get General/data', () => 'General/data', 500],
+        ['get <course>/<semester> (api)', () => 'BA Arabic/Semester 1', 500],
+        ['user where email == (limit 1)', () => userByEmailQuery(pick(emails)), 500],
+        ['user where email ==, class in (limit 1)', () => studentByEmailQuery(pick(emails)), 500],
+        ['user by class, status "1", by fullname', () => studentsByClassQuery(pick(COURSES)), 10],
+        ['user by status, class in, by fullname', () => studentsByStatusQuery(pick(['1', '0'])), 6],
+        ['user by class, status, semester, by fullname', () => studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS)), 100],
+        ['user search: status, class in, searchKey', () => studentSearchQuery(pick(FIRST)), 30],
+        ['subjects of a course and semester', () => subjectsQuery('BA Arabic', 'Semester 1'), 500],
+      ];
+      for (const [label, make, n] of shapes) {
+        const samples: number[] = [];
+        let docs = 0;
+        for (let i = 0; i < n; i++) {
+          const q = make();
+          const t0 = now();
+          const r = (await post(url, typeof q === 'string' ? '/api/store/get' : '/api/store/query', typeof q === 'string' ? { path: q } : { query: q }, token)) as {
+            docs?: unknown[];
+          };
+          samples.push(now() - t0);
+          docs += r.docs?.length ?? 1;
+        }
+        line(label, samples, `   ~${Math.round(docs / n)} docs`);
+      }
+
+      console.log(`\nlive queries: ${WATCHERS} WebSocket watchers, write to last watcher's message:`);
+      const liveCases: [string, Query, (i: number) => Promise<void>, number][] = [
+        [
+          'subject list (guests), a subject added',
+          subjectsQuery('BA Arabic', 'Semester 1'),
+          (i) => post(url, '/api/store/add', { collection: 'BA Arabic/Semester 1/Subject', write: { data: { Name: `Bench ${i}`, Pid: `PL${i}`, status: '1' } } }, token).then(() => undefined),
+          50,
+        ],
+      ];
+      const list = studentsByClassAndSemesterQuery('BA Arabic', 'Semester 1');
+      const members = ((await post(url, '/api/store/query', { query: list }, token)) as { docs: { path: string }[] }).docs;
+      liveCases.push([
+        `student list (${members.length} records), one vdate changed`,
+        list,
+        (i) => post(url, '/api/store/update', { path: members[i % members.length]!.path, write: { data: { vdate: `${1 + (i % 28)}/2/2026` } } }, token).then(() => undefined),
+        20,
+      ]);
+      for (const [label, query, write, n] of liveCases) {
+        const sockets = await Promise.all(
+          Array.from(
+            { length: WATCHERS },
+            () =>
+              new Promise<WebSocket>((ok) => {
+                const ws = new WebSocket(url.replace('http', 'ws') + '/api/live');
+                ws.on('open', () => ok(ws));
+              }),
+          ),
+        );
+        let pending = 0;
+        let done: () => void = () => {};
+        for (const ws of sockets) {
+          ws.on('message', () => {
+            if (--pending === 0) done();
+          });
+        }
+        const round = (start: () => void) =>
+          new Promise<void>((ok) => {
+            pending = WATCHERS;
+            done = ok;
+            start();
+          });
+        await round(() => {
+          for (const ws of sockets) {
+            ws.send(JSON.stringify({ type: 'auth', token }));
+            ws.send(JSON.stringify({ type: 'watch', id: 1, query }));
+          }
+        });
+        const samples: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t0 = now();
+          await round(() => void write(i));
+          samples.push(now() - t0);
+        }
+        line(label, samples);
+        for (const ws of sockets) ws.close();
+      }
+
+      console.log('\nsign-ins (scrypt N=2^14, r=8, p=1; sessions written to disk):');
+      for (const concurrency of [1, 8]) {
+        const total = 64;
+        let next = 0;
+        const t0 = now();
+        await Promise.all(
+          Array.from({ length: concurrency }, async () => {
+            while (next++ < total) await post(url, '/api/auth/signin', DEMO_SIGN_INS.student2);
+          }),
+        );
+        const secs = (now() - t0) / 1000;
+        console.log(`sign-ins per second, ${concurrency} at a time`.padEnd(48), `${(total / secs).toFixed(1).padStart(8)} /s`);
+      }
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
