@@ -11,7 +11,7 @@
 // - orderBy sorts ascending in the store's value order and drops documents lacking the
 //   field; ties, and queries without orderBy, go by document path.
 import { parseCollectionPath } from './paths';
-import { StoreError, type Data, type Query, type Value } from './types';
+import { StoreError, type Condition, type Data, type Query, type Value } from './types';
 
 export const MAX_IN_VALUES = 30;
 
@@ -88,6 +88,7 @@ function cmpText(a: string, b: string): number {
  * code unit (as `<` does), arrays element by element, maps by their sorted keys then values.
  */
 export function compareValues(a: Value, b: Value): number {
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
@@ -183,15 +184,32 @@ export function validateQuery(q: Query): void {
   }
 }
 
+/**
+ * A field's value, or undefined when the document lacks it. A plain keyed read (much faster
+ * than Object.hasOwn on the hot path); what it could inherit from Object.prototype is a
+ * function or the "__proto__" accessor, neither of which is a stored value.
+ */
+export function fieldOf(data: Data, field: string): Value | undefined {
+  const v: unknown = data[field];
+  if (v === undefined || typeof v === 'function') return undefined;
+  if (field === '__proto__' && !Object.hasOwn(data, field)) return undefined;
+  return v as Value;
+}
+
 /** Whether a document's data satisfies every condition of the query (order field aside). */
 export function matches(data: Data, q: Pick<Query, 'where'>): boolean {
-  for (const [field, op, value] of q.where) {
-    if (!Object.hasOwn(data, field)) return false;
-    const v = data[field] as Value;
-    if (op === '==') {
-      if (!valueEquals(v, value)) return false;
-    } else if (!(value as Value[]).some((x) => valueEquals(v, x))) {
-      return false;
+  const where = q.where;
+  for (let i = 0; i < where.length; i++) {
+    const c = where[i] as Condition;
+    const v = fieldOf(data, c[0]);
+    if (v === undefined) return false;
+    if (c[1] === '==') {
+      if (!valueEquals(v, c[2])) return false;
+    } else {
+      const list = c[2] as Value[];
+      let hit = false;
+      for (let k = 0; k < list.length && !hit; k++) hit = valueEquals(v, list[k] as Value);
+      if (!hit) return false;
     }
   }
   return true;
@@ -199,7 +217,7 @@ export function matches(data: Data, q: Pick<Query, 'where'>): boolean {
 
 /** Whether the document takes part in the result at all: conditions and the order field. */
 export function inResult(data: Data, q: Pick<Query, 'where' | 'orderBy'>): boolean {
-  return (q.orderBy === undefined || Object.hasOwn(data, q.orderBy)) && matches(data, q);
+  return (q.orderBy === undefined || fieldOf(data, q.orderBy) !== undefined) && matches(data, q);
 }
 
 export function comparePaths(a: string, b: string): number {
@@ -210,9 +228,13 @@ export function comparePaths(a: string, b: string): number {
 export function docComparator(
   orderBy: string | undefined,
 ): (a: { path: string; data: Data }, b: { path: string; data: Data }) => number {
-  if (orderBy === undefined) return (a, b) => cmpText(a.path, b.path);
-  return (a, b) =>
-    compareValues(a.data[orderBy] as Value, b.data[orderBy] as Value) || cmpText(a.path, b.path);
+  if (orderBy === undefined) return (a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+  return (a, b) => {
+    const x = a.data[orderBy] as Value;
+    const y = b.data[orderBy] as Value;
+    const c = typeof x === 'string' && typeof y === 'string' ? (x < y ? -1 : x > y ? 1 : 0) : compareValues(x, y);
+    return c !== 0 ? c : a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+  };
 }
 
 /** The reference evaluation: filter, order, limit. Engines may plan differently, never answer differently. */

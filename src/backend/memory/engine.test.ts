@@ -71,7 +71,8 @@ describe('MemoryEngine', () => {
     engine.watch({ collection: 'c', where: [] }, (d) => (live = d), () => {});
     await flush();
     (live[0]?.data.m as Data).k = 'watcher';
-    live.pop();
+    // The delivered array is shared by the watchers of a query, hence read-only.
+    expect(() => live.pop()).toThrow(TypeError);
     expect(engine.getSync('c/a')?.data).toEqual({ tags: ['x'], m: { k: 'v' } });
     expect(engine.querySync({ collection: 'c', where: [] })).toHaveLength(1);
   });
@@ -179,7 +180,7 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
   it.each([1, 2, 3])('seed %i', async (seed) => {
     const r = rng(seed);
     const model = new Map<string, Data>();
-    const docs = Array.from({ length: 400 }, (_, i) => ({ path: `user/u${i}`, data: randomDoc(r) }));
+    const docs = Array.from({ length: 2000 }, (_, i) => ({ path: `user/u${i}`, data: randomDoc(r) }));
     for (const d of docs) model.set(d.path, d.data);
     const engine = new MemoryEngine({ docs });
     const reference = (q: Query) =>
@@ -196,7 +197,7 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
     for (let round = 0; round < 200; round++) {
       const q = randomQuery(r);
       expect(engine.querySync(q).map((d) => d.path), JSON.stringify(q)).toEqual(reference(q));
-      const path = `user/u${Math.floor(r() * 450)}`;
+      const path = `user/u${Math.floor(r() * 2050)}`;
       if (model.has(path) && r() < 0.6) {
         const fields: Data = r() < 0.5 ? { status: pickFrom(r, statuses) } : { fullname: pickFrom(r, names) };
         engine.updateSync(path, fields);

@@ -3,18 +3,17 @@
 //
 // Stored data is deep-frozen and never handed out: a Doc's `data` is a fresh mutable copy
 // each time it is read, so callers may change what they get without touching the store,
-// and a large live result costs nothing to deliver until its records are read.
+// and a large live result costs nothing to deliver until its records are read. The arrays a
+// watch delivers are frozen and shared by the watchers of the same query: copy one to sort it.
 //
 // Increment: adds to the stored number; a missing or non-number field counts as 0, as in
 // Firestore (the field becomes the increment itself). On a set it is 0 + by.
 import {
   checkValue,
-  comparePaths,
-  docComparator,
+  compareValues,
+  fieldOf,
   inResult,
   isPlainObject,
-  matches,
-  runQuery,
   validateQuery,
   valueEquals,
   valueKey,
@@ -51,15 +50,15 @@ export interface MemoryEngineOptions {
   onWatcherError?: (e: unknown) => void;
 }
 
-interface Snap {
-  id: string;
-  path: string;
-  data: Data;
-  doc: Doc;
+/** Marks the stored (deep-frozen) data on a handed-out Doc; not enumerable, so never copied out. */
+const RAW: unique symbol = Symbol('stored data');
+
+/** One stored version of a document: the Doc handed to callers, carrying its frozen data. */
+interface Snap extends Doc {
+  readonly [RAW]: Data;
 }
 
-/** One document id, or several: most values of a unique field (email, uid) hold one. */
-type Bucket = string | Set<string>;
+type Cmp = (a: Snap, b: Snap) => number;
 
 interface Listener {
   next: (docs: Doc[]) => void;
@@ -72,24 +71,40 @@ interface Listener {
 interface LiveQuery {
   key: string;
   q: Query;
-  cmp: (a: Snap, b: Snap) => number;
+  cmp: Cmp;
   entries: Snap[];
   version: number;
-  cache: { version: number; docs: Doc[] } | null;
+  /** The delivered result of the current version, shared by all listeners of this query. */
+  shared: { version: number; docs: Doc[] } | null;
   listeners: Set<Listener>;
+}
+
+/**
+ * A query-shape index, as Firestore keeps composite indexes: documents having all of `fields`
+ * (and the order field), grouped by their values of `fields`, each group in result order.
+ */
+interface Composite {
+  fields: string[];
+  orderBy: string | undefined;
+  cmp: Cmp;
+  groups: Map<string, Snap[]>;
 }
 
 class Collection {
   readonly docs = new Map<string, Snap>();
-  /** field -> value key -> ids; built on first use of the field in a condition. */
-  readonly eq = new Map<string, Map<string, Bucket>>();
-  /** order field ('' = path) -> documents having it, in result order; built on first use. */
-  readonly sorted = new Map<string, { cmp: (a: Snap, b: Snap) => number; field: string | undefined; arr: Snap[] }>();
+  /** field -> value key -> documents; built on first use of the field in a condition. */
+  readonly eq = new Map<string, Map<string, Set<Snap>>>();
+  /** Built on first use of a query shape. */
+  readonly composites = new Map<string, Composite>();
   readonly live = new Map<string, LiveQuery>();
 }
 
 /** Below this size a plain scan beats building or using an index. */
 const SMALL = 64;
+/** A condition group this small is read directly rather than through a shape index. */
+const FEW = 256;
+/** At most this many value combinations ("in" lists multiplied) go through a shape index. */
+const MAX_COMBOS = 64;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function randomId(): string {
@@ -105,15 +120,17 @@ export function randomId(): string {
   return id;
 }
 
-function makeDoc(id: string, path: string, data: Data): Doc {
-  const doc = { id, path } as Doc;
-  Object.defineProperty(doc, 'data', { enumerable: true, get: () => cloneData(data) });
-  return Object.freeze(doc);
-}
-
-function makeSnap(path: string, data: Data): Snap {
+function makeSnap(path: string, raw: Data): Snap {
   const id = path.slice(path.lastIndexOf('/') + 1);
-  return { id, path, data, doc: makeDoc(id, path, data) };
+  const doc = {
+    id,
+    path,
+    get data(): Data {
+      return cloneData(raw);
+    },
+  };
+  Object.defineProperty(doc, RAW, { value: raw });
+  return Object.freeze(doc) as Snap;
 }
 
 function split(path: string): [collection: string, id: string] {
@@ -121,31 +138,22 @@ function split(path: string): [collection: string, id: string] {
   return [path.slice(0, i), path.slice(i + 1)];
 }
 
-function bucketAdd(m: Map<string, Bucket>, key: string, id: string): void {
-  const b = m.get(key);
-  if (b === undefined) m.set(key, id);
-  else if (typeof b === 'string') {
-    if (b !== id) m.set(key, new Set([b, id]));
-  } else b.add(id);
+function byPath(a: Snap, b: Snap): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }
 
-function bucketRemove(m: Map<string, Bucket>, key: string, id: string): void {
-  const b = m.get(key);
-  if (b === undefined) return;
-  if (typeof b === 'string') {
-    if (b === id) m.delete(key);
-    return;
-  }
-  b.delete(id);
-  if (b.size === 1) m.set(key, b.values().next().value as string);
-}
-
-function bucketSize(b: Bucket | undefined): number {
-  return b === undefined ? 0 : typeof b === 'string' ? 1 : b.size;
+function comparator(orderBy: string | undefined): Cmp {
+  if (orderBy === undefined) return byPath;
+  return (a, b) => {
+    const x = a[RAW][orderBy] as Value;
+    const y = b[RAW][orderBy] as Value;
+    const c = typeof x === 'string' && typeof y === 'string' ? (x < y ? -1 : x > y ? 1 : 0) : compareValues(x, y);
+    return c !== 0 ? c : byPath(a, b);
+  };
 }
 
 /** First position whose element is not below `x`. */
-function lowerBound(arr: Snap[], x: Snap, cmp: (a: Snap, b: Snap) => number): number {
+function lowerBound(arr: Snap[], x: Snap, cmp: Cmp): number {
   let lo = 0;
   let hi = arr.length;
   while (lo < hi) {
@@ -156,10 +164,54 @@ function lowerBound(arr: Snap[], x: Snap, cmp: (a: Snap, b: Snap) => number): nu
   return lo;
 }
 
-/** Position of `x` (the very snapshot stored there), or -1. */
-function indexOfSnap(arr: Snap[], x: Snap, cmp: (a: Snap, b: Snap) => number): number {
+/** Position of `x` (the very version stored there), or -1. */
+function indexOfSnap(arr: Snap[], x: Snap, cmp: Cmp): number {
   const i = lowerBound(arr, x, cmp);
   return arr[i]?.path === x.path ? i : -1;
+}
+
+/** Replaces `before` by `after` in a sorted array (either may be absent). */
+function resort(arr: Snap[], before: Snap | undefined, after: Snap | undefined, cmp: Cmp): void {
+  const i = before ? indexOfSnap(arr, before, cmp) : -1;
+  if (after) {
+    // The order field did not move: replace in place instead of shifting the array twice.
+    if (i >= 0 && (i === 0 || cmp(arr[i - 1] as Snap, after) < 0) && (i === arr.length - 1 || cmp(after, arr[i + 1] as Snap) < 0)) {
+      arr[i] = after;
+      return;
+    }
+    if (i >= 0) arr.splice(i, 1);
+    arr.splice(lowerBound(arr, after, cmp), 0, after);
+  } else if (i >= 0) arr.splice(i, 1);
+}
+
+function compositeKey(data: Data, c: Composite): string | undefined {
+  if (c.orderBy !== undefined && fieldOf(data, c.orderBy) === undefined) return undefined;
+  const keys: string[] = [];
+  for (const f of c.fields) {
+    const v = fieldOf(data, f);
+    if (v === undefined) return undefined;
+    keys.push(valueKey(v));
+  }
+  return JSON.stringify(keys);
+}
+
+/** Merges lists that are each in `cmp` order, keeping at most `limit`. */
+function merge(lists: Snap[][], cmp: Cmp, limit: number | undefined): Snap[] {
+  if (lists.length === 1) return (lists[0] as Snap[]).slice(0, limit);
+  const max = limit ?? Infinity;
+  const heads = lists.map(() => 0);
+  const out: Snap[] = [];
+  while (out.length < max) {
+    let best = -1;
+    for (let k = 0; k < lists.length; k++) {
+      const x = (lists[k] as Snap[])[heads[k] as number];
+      if (x !== undefined && (best < 0 || cmp(x, (lists[best] as Snap[])[heads[best] as number] as Snap) < 0)) best = k;
+    }
+    if (best < 0) break;
+    out.push((lists[best] as Snap[])[heads[best] as number] as Snap);
+    heads[best] = (heads[best] as number) + 1;
+  }
+  return out;
 }
 
 function toError(e: unknown): Error {
@@ -193,7 +245,7 @@ export class MemoryEngine implements DocumentStore {
   getSync(path: string): Doc | null {
     parseDocPath(path);
     const [c, id] = split(path);
-    return this.colls.get(c)?.docs.get(id)?.doc ?? null;
+    return this.colls.get(c)?.docs.get(id) ?? null;
   }
 
   /** Writes the whole document. */
@@ -211,10 +263,10 @@ export class MemoryEngine implements DocumentStore {
     const entries = this.entries(fields, path);
     const before = this.snapAt(path);
     if (!before) throw new StoreError('not-found', `No document to update: ${path}`);
-    const after: Data = { ...before.data };
+    const after: Data = { ...before[RAW] };
     for (const [k, v] of entries) {
       if (v instanceof Increment) {
-        const old = before.data[k];
+        const old = before[RAW][k];
         setField<Value>(after, k, (typeof old === 'number' ? old : 0) + v.by);
       } else setField(after, k, v);
     }
@@ -229,13 +281,13 @@ export class MemoryEngine implements DocumentStore {
       path = docPath(collection, this.newId());
     }
     this.setSync(path, fields);
-    return (this.snapAt(path) as Snap).doc;
+    return this.snapAt(path) as Snap;
   }
 
   querySync(q: Query): Doc[] {
     validateQuery(q);
     const coll = this.colls.get(q.collection);
-    return coll ? this.evaluate(coll, q).map((s) => s.doc) : [];
+    return coll ? this.evaluate(coll, q) : [];
   }
 
   // ---- the DocumentStore port ----
@@ -271,11 +323,11 @@ export class MemoryEngine implements DocumentStore {
     const key = JSON.stringify([q.where, q.orderBy ?? null, q.limit ?? null]);
     let live = coll.live.get(key);
     if (!live) {
-      const cmp = docComparator(q.orderBy);
+      const cmp = comparator(q.orderBy);
       const copy: Query = { collection: q.collection, where: q.where.map((c) => [c[0], c[1], frozenCopy(c[2])] as const) };
       if (q.orderBy !== undefined) copy.orderBy = q.orderBy;
       if (q.limit !== undefined) copy.limit = q.limit;
-      live = { key, q: copy, cmp, entries: this.evaluate(coll, copy), version: 0, cache: null, listeners: new Set() };
+      live = { key, q: copy, cmp, entries: this.evaluate(coll, copy), version: 0, shared: null, listeners: new Set() };
       coll.live.set(key, live);
     }
     const listener: Listener = { next, error, live, delivered: -1, active: true };
@@ -311,9 +363,9 @@ export class MemoryEngine implements DocumentStore {
 
   private commit(path: string, before: Snap | undefined, afterRaw: Data): Change {
     const after = frozenCopy(afterRaw);
-    const change: Change = { path, before: before?.data ?? null, after };
+    const change: Change = { path, before: before?.[RAW] ?? null, after };
     this.persist?.([change]);
-    if (before && valueEquals(before.data, after)) return change;
+    if (before && valueEquals(before[RAW], after)) return change;
     this.apply(path, before, makeSnap(path, after));
     return change;
   }
@@ -322,25 +374,32 @@ export class MemoryEngine implements DocumentStore {
     const [c] = split(path);
     const coll = this.coll(c);
     coll.docs.set(after.id, after);
+    const b = before?.[RAW];
+    const a = after[RAW];
     for (const [field, index] of coll.eq) {
-      const kb = before && Object.hasOwn(before.data, field) ? valueKey(before.data[field] as Value) : undefined;
-      const ka = Object.hasOwn(after.data, field) ? valueKey(after.data[field] as Value) : undefined;
-      if (kb === ka) continue;
-      if (kb !== undefined) bucketRemove(index, kb, after.id);
-      if (ka !== undefined) bucketAdd(index, ka, after.id);
+      const vb = b && fieldOf(b, field);
+      const va = fieldOf(a, field);
+      if (before && vb !== undefined) index.get(valueKey(vb))?.delete(before);
+      if (va !== undefined) {
+        const k = valueKey(va);
+        const group = index.get(k);
+        if (group) group.add(after);
+        else index.set(k, new Set([after]));
+      }
     }
-    for (const s of coll.sorted.values()) {
-      const has = (x: Snap) => s.field === undefined || Object.hasOwn(x.data, s.field);
-      const i = before && has(before) ? indexOfSnap(s.arr, before, s.cmp) : -1;
-      if (has(after)) {
-        // Same place (the order field did not move): replace without shifting the array.
-        if (i >= 0 && (i === 0 || s.cmp(s.arr[i - 1] as Snap, after) < 0) && (i === s.arr.length - 1 || s.cmp(after, s.arr[i + 1] as Snap) < 0)) {
-          s.arr[i] = after;
-          continue;
-        }
-        if (i >= 0) s.arr.splice(i, 1);
-        s.arr.splice(lowerBound(s.arr, after, s.cmp), 0, after);
-      } else if (i >= 0) s.arr.splice(i, 1);
+    for (const comp of coll.composites.values()) {
+      const kb = b && compositeKey(b, comp);
+      const ka = compositeKey(a, comp);
+      if (kb !== undefined && kb === ka) {
+        resort(comp.groups.get(kb) as Snap[], before, after, comp.cmp);
+        continue;
+      }
+      if (kb !== undefined) resort(comp.groups.get(kb) as Snap[], before, undefined, comp.cmp);
+      if (ka !== undefined) {
+        const group = comp.groups.get(ka);
+        if (group) resort(group, undefined, after, comp.cmp);
+        else comp.groups.set(ka, [after]);
+      }
     }
     for (const live of coll.live.values()) {
       if (this.updateLive(coll, live, before, after)) {
@@ -353,8 +412,8 @@ export class MemoryEngine implements DocumentStore {
   /** Brings one live result up to date with a single write; true when it changed. */
   private updateLive(coll: Collection, live: LiveQuery, before: Snap | undefined, after: Snap): boolean {
     const { q, cmp, entries } = live;
-    const inBefore = before !== undefined && inResult(before.data, q);
-    const inAfter = inResult(after.data, q);
+    const inBefore = before !== undefined && inResult(before[RAW], q);
+    const inAfter = inResult(after[RAW], q);
     if (!inBefore && !inAfter) return false;
     const limit = q.limit;
     // A full limited window may have documents beyond it that we do not hold.
@@ -400,10 +459,12 @@ export class MemoryEngine implements DocumentStore {
       const live = l.live;
       if (!l.active || l.delivered === live.version) continue;
       l.delivered = live.version;
-      if (live.cache?.version !== live.version) {
-        live.cache = { version: live.version, docs: live.entries.map((s) => s.doc) };
+      // One frozen array per version, however many watchers: copying a large result for each
+      // of them would cost more than the write itself.
+      if (live.shared?.version !== live.version) {
+        live.shared = { version: live.version, docs: Object.freeze(live.entries.slice()) as unknown as Doc[] };
       }
-      const docs = live.cache.docs.slice();
+      const docs = live.shared.docs;
       this.safely(() => l.next(docs));
     }
   }
@@ -436,78 +497,104 @@ export class MemoryEngine implements DocumentStore {
     return this.colls.get(c)?.docs.get(id);
   }
 
-  private eqIndex(coll: Collection, field: string): Map<string, Bucket> {
+  private eqIndex(coll: Collection, field: string): Map<string, Set<Snap>> {
     let index = coll.eq.get(field);
     if (!index) {
       index = new Map();
       for (const s of coll.docs.values()) {
-        if (Object.hasOwn(s.data, field)) bucketAdd(index, valueKey(s.data[field] as Value), s.id);
+        const v = fieldOf(s[RAW], field);
+        if (v === undefined) continue;
+        const k = valueKey(v);
+        const group = index.get(k);
+        if (group) group.add(s);
+        else index.set(k, new Set([s]));
       }
       coll.eq.set(field, index);
     }
     return index;
   }
 
-  private sortedIndex(coll: Collection, field: string | undefined): Snap[] {
-    const name = field ?? '';
-    let s = coll.sorted.get(name);
-    if (!s) {
-      const cmp = docComparator(field);
-      const arr: Snap[] = [];
-      for (const x of coll.docs.values()) if (field === undefined || Object.hasOwn(x.data, field)) arr.push(x);
-      arr.sort(cmp);
-      s = { cmp, field, arr };
-      coll.sorted.set(name, s);
+  private composite(coll: Collection, fields: string[], orderBy: string | undefined): Composite {
+    const name = JSON.stringify([fields, orderBy ?? null]);
+    let comp = coll.composites.get(name);
+    if (!comp) {
+      comp = { fields, orderBy, cmp: comparator(orderBy), groups: new Map() };
+      for (const s of coll.docs.values()) {
+        const k = compositeKey(s[RAW], comp);
+        if (k === undefined) continue;
+        const group = comp.groups.get(k);
+        if (group) group.push(s);
+        else comp.groups.set(k, [s]);
+      }
+      for (const g of comp.groups.values()) g.sort(comp.cmp);
+      coll.composites.set(name, comp);
     }
-    return s.arr;
+    return comp;
   }
 
   /**
-   * Plans a query: start from the most selective "=="/"in" condition's index, or walk the
-   * documents in result order when that is cheaper (a big result, or a limit over a big result).
+   * Plans a query: a scan for a small collection; the documents of the most selective
+   * "=="/"in" condition when they are few; else the query shape's index, whose groups
+   * already hold the matching documents in result order.
    */
   private evaluate(coll: Collection, q: Query): Snap[] {
-    const n = coll.docs.size;
-    if (n <= SMALL) return runQuery(coll.docs.values(), q);
+    const cmp = comparator(q.orderBy);
+    const filterSort = (from: Iterable<Snap>): Snap[] => {
+      const out: Snap[] = [];
+      for (const s of from) if (inResult(s[RAW], q)) out.push(s);
+      out.sort(cmp);
+      if (q.limit !== undefined && out.length > q.limit) out.length = q.limit;
+      return out;
+    };
+    if (coll.docs.size <= SMALL) return filterSort(coll.docs.values());
 
-    let best: { size: number; index: Map<string, Bucket>; keys: string[] } | undefined;
-    let fraction = 1;
+    // The allowed value keys of each condition field (two conditions on a field intersect).
+    const allowed = new Map<string, Set<string>>();
+    let best: Set<Snap>[] | undefined;
+    let bestSize = Infinity;
     for (const [field, op, value] of q.where) {
       const index = this.eqIndex(coll, field);
-      const keys = [...new Set((op === 'in' ? (value as Value[]) : [value]).map(valueKey))];
+      const keys = new Set((op === 'in' ? (value as Value[]) : [value]).map(valueKey));
+      const prev = allowed.get(field);
+      allowed.set(field, prev ? new Set([...keys].filter((k) => prev.has(k))) : keys);
+      const groups: Set<Snap>[] = [];
       let size = 0;
-      for (const k of keys) size += bucketSize(index.get(k));
-      if (size === 0) return [];
-      fraction *= size / n;
-      if (!best || size < best.size) best = { size, index, keys };
-    }
-
-    const expected = Math.max(1, n * fraction);
-    const fromIndex = (best?.size ?? n) + expected * Math.log2(expected + 1);
-    const walk = q.limit === undefined ? n : Math.min(n, q.limit / Math.max(fraction, 1 / n));
-
-    if (!best || walk < fromIndex) {
-      const out: Snap[] = [];
-      for (const s of this.sortedIndex(coll, q.orderBy)) {
-        if (matches(s.data, q)) {
-          out.push(s);
-          if (out.length === q.limit) break;
+      for (const k of keys) {
+        const g = index.get(k);
+        if (g && g.size > 0) {
+          groups.push(g);
+          size += g.size;
         }
       }
-      return out;
-    }
-
-    const out: Snap[] = [];
-    for (const k of best.keys) {
-      const b = best.index.get(k);
-      if (b === undefined) continue;
-      for (const id of typeof b === 'string' ? [b] : b) {
-        const s = coll.docs.get(id) as Snap;
-        if (inResult(s.data, q)) out.push(s);
+      if (size === 0) return [];
+      if (size < bestSize) {
+        best = groups;
+        bestSize = size;
       }
     }
-    out.sort(q.orderBy === undefined ? (a, b) => comparePaths(a.path, b.path) : docComparator(q.orderBy));
-    if (q.limit !== undefined && out.length > q.limit) out.length = q.limit;
-    return out;
+    if (best && bestSize <= FEW) return filterSort((function* () {
+      for (const g of best) yield* g;
+    })());
+
+    const fields = [...allowed.keys()].sort();
+    let combos: string[][] = [[]];
+    for (const f of fields) {
+      const keys = [...(allowed.get(f) as Set<string>)];
+      combos = combos.flatMap((c) => keys.map((k) => [...c, k]));
+      if (combos.length > MAX_COMBOS) break;
+    }
+    if (combos.length > MAX_COMBOS && best) {
+      const from = best;
+      return filterSort((function* () {
+        for (const g of from) yield* g;
+      })());
+    }
+    const comp = this.composite(coll, fields, q.orderBy);
+    const lists: Snap[][] = [];
+    for (const c of combos) {
+      const g = comp.groups.get(JSON.stringify(c));
+      if (g && g.length > 0) lists.push(g);
+    }
+    return merge(lists, comp.cmp, q.limit);
   }
 }
