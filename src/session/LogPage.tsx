@@ -21,9 +21,9 @@ import { ComingSoon } from '../common/ComingSoon';
 import { emailValidator, pwdValidator } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
 import { GENERAL_DATA_PATH, userPath } from '../store';
-import { Admindash } from '../admin/Admindash';
 import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
-import { signInDecision, text } from './decisions';
+import { signInDecision } from './decisions';
+import { dashboardOf, studentShellOf } from './handover';
 
 /** The message the sign-in error dialog shows for each refusal code. */
 export const signInMessages: Record<string, string> = {
@@ -125,32 +125,14 @@ function LoginForm() {
         if (alive.current) showAlertDialog('Multiple devices');
         return;
       case 'dashboard':
-        nav.replace(
-          <Admindash
-            fullname={text(r.fullname)}
-            uid={text(r.uid)}
-            notif={text(general.data.notif)}
-            message={text(r.message)}
-            vdate={text(r.vdate)}
-          />,
-        );
+        nav.replace(dashboardOf(r, general.data.notif));
         return;
       case 'refused':
         showAlertDialog('Please contact your administrator');
         await signOutQuietly();
         return;
       case 'student':
-        nav.replace(
-          <MyBottomNavigationBar
-            fullname={text(r.fullname)}
-            notif={text(general.data.notif)}
-            message={text(r.message)}
-            uid={text(r.uid)}
-            semester={text(r.semester)}
-            vdate={text(r.vdate)}
-            course={text(r.class)}
-          />,
-        );
+        nav.replace(studentShellOf(r, general.data.notif));
     }
   };
 

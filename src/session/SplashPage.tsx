@@ -6,9 +6,8 @@ import { usePlatform } from '../common/services';
 import { useAlive } from '../common/useAlive';
 import { useNavigator } from '../navigation/Navigator';
 import { GENERAL_DATA_PATH, userPath } from '../store';
-import { Admindash } from '../admin/Admindash';
-import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
-import { resumeDecision, text } from './decisions';
+import { resumeDecision } from './decisions';
+import { dashboardOf, studentShellOf } from './handover';
 
 export const RELOAD_DELAY_MS = 30_000;
 
@@ -59,31 +58,12 @@ export function SplashPage() {
       const deviceId = await getDeviceinfo;
       if (!alive.current) return;
       const r = record.data;
-      const notif = text(general.data.notif);
       switch (resumeDecision({ class: r.class, status: r.status, deviceid: r.deviceid }, deviceId)) {
         case 'dashboard':
-          nav.replace(
-            <Admindash
-              fullname={text(r.fullname)}
-              uid={text(r.uid)}
-              notif={notif}
-              message={text(r.message)}
-              vdate={text(r.vdate)}
-            />,
-          );
+          nav.replace(dashboardOf(r, general.data.notif));
           return;
         case 'student':
-          nav.replace(
-            <MyBottomNavigationBar
-              fullname={text(r.fullname)}
-              notif={notif}
-              message={text(r.message)}
-              uid={text(r.uid)}
-              semester={text(r.semester)}
-              vdate={text(r.vdate)}
-              course={text(r.class)}
-            />,
-          );
+          nav.replace(studentShellOf(r, general.data.notif));
           return;
         case 'login':
           nav.replaceWithRoute('/login');

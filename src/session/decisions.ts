@@ -34,8 +34,3 @@ export function signInDecision(r: AccountFacts, deviceId: string): SignInDecisio
   if (r.status !== '1' || r.class === 'Admin') return { bind, outcome: 'refused' };
   return { bind, outcome: 'student' };
 }
-
-/** A stored value handed to the next screen: texts pass, anything else is absent. */
-export function text(v: Value | undefined): string | null {
-  return typeof v === 'string' ? v : null;
-}
