@@ -100,8 +100,9 @@ describe('the API refuses bad input and goes on serving', () => {
       const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
       const inbox: Record<string, unknown>[] = [];
       const waiting: ((m: Record<string, unknown>) => void)[] = [];
-      ws.on('message', (d) => {
-        const m = JSON.parse(String(d)) as Record<string, unknown>;
+      ws.on('message', (d, isBinary) => {
+        // text frames: a browser hands binary ones over as a Blob
+        const m = { ...(JSON.parse(String(d)) as Record<string, unknown>), binary: isBinary };
         const w = waiting.shift();
         if (w) w(m);
         else inbox.push(m);
@@ -122,7 +123,7 @@ describe('the API refuses bad input and goes on serving', () => {
         ws.send(JSON.stringify({ type: 'subscribe', id: 2 }));
         expect(await next()).toMatchObject({ type: 'error', id: 2, code: 'invalid-argument' });
         ws.send(JSON.stringify({ type: 'watch', id: 3, query: { collection: 'Staff/Both/Subject', where: [['status', '==', '1']] } }));
-        expect(await next()).toMatchObject({ type: 'result', id: 3, docs: expect.any(Array) });
+        expect(await next()).toMatchObject({ type: 'result', id: 3, docs: expect.any(Array), binary: false });
       } finally {
         ws.close();
       }

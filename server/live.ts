@@ -27,6 +27,7 @@ interface Client {
 export class LiveServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   private readonly clients = new Set<Client>();
+  private readonly shared = new SharedResults();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
@@ -146,19 +147,63 @@ export class LiveServer {
       stopped = true;
       stop?.();
     };
-    client.subs.set(id, unsubscribe);
+    const key = JSON.stringify(query);
+    this.shared.hold(key);
+    let held = true;
+    const release = () => {
+      if (held) this.shared.release(key);
+      held = false;
+    };
+    client.subs.set(id, () => {
+      release();
+      unsubscribe();
+    });
     stop = this.engine.watch(
       query,
       (docs: Doc[]) => {
         if (stopped) return;
         // The caller's role may have changed since the subscription began.
         if (!allowed()) return fail(refused());
-        if (client.ws.readyState === client.ws.OPEN) client.ws.send(`{"type":"result","id":${id},"docs":${docsJson(docs)}}`);
+        if (client.ws.readyState !== client.ws.OPEN) return;
+        const body = this.shared.body(key, docs);
+        client.ws.send(Buffer.concat([Buffer.from(`{"type":"result","id":${id},"docs":`), body, CLOSE_BRACE]), { binary: false });
       },
       (e: Error) => {
         if (!stopped) fail(e);
       },
     );
     if (stopped) stop();
+  }
+}
+
+const CLOSE_BRACE = Buffer.from('}');
+
+/**
+ * The JSON of the latest result of each watched query, so that one change watched by many
+ * sockets is serialised once. The engine gives every watcher of a query the same Doc objects.
+ */
+class SharedResults {
+  private readonly entries = new Map<string, { holders: number; docs: readonly Doc[] | null; body: Buffer }>();
+
+  hold(key: string): void {
+    const e = this.entries.get(key);
+    if (e) e.holders++;
+    else this.entries.set(key, { holders: 1, docs: null, body: Buffer.alloc(0) });
+  }
+
+  release(key: string): void {
+    const e = this.entries.get(key);
+    if (e && --e.holders === 0) this.entries.delete(key);
+  }
+
+  body(key: string, docs: readonly Doc[]): Buffer {
+    const e = this.entries.get(key);
+    if (e?.docs && e.docs.length === docs.length && e.docs.every((d, i) => d === docs[i])) return e.body;
+    const body = Buffer.from(docsJson(docs));
+    if (e) {
+      e.docs = docs;
+      e.body = body;
+    }
+    return body;
   }
 }
