@@ -30,10 +30,13 @@ const ROOT = resolve(import.meta.dirname, '..');
 const FIRST = ['AMINA', 'BILAL', 'FATHIMA', 'HIBA', 'IRFAN', 'JUNAID', 'LUBNA', 'MUHAMMED', 'NIHAL', 'RASHID', 'SAFA', 'YASEEN', 'ZAINAB', 'OMAR', 'KHADEEJA', 'DANISH'];
 const LAST = ['RAHMAN', 'KHAN', 'ALI', 'AHMED', 'P K', 'K', 'NASRIN', 'SHERIN', 'FARHANA', 'ARAFATH', 'BEEGUM', 'MARIYAM'];
 
+// mulberry32: repeatable, and its low bits are as random as the high ones
 let seed = 42;
 const rand = (n: number) => {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed % n;
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return (((t ^ (t >>> 14)) >>> 0) % n);
 };
 const pick = <T>(xs: readonly T[]): T => xs[rand(xs.length)] as T;
 
@@ -54,6 +57,9 @@ function launch(dataDir: string, distDir: string): Promise<{ child: ChildProcess
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // never leave the server behind, however the benchmark ends
+  process.once('exit', () => child.kill('SIGKILL'));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => process.exit(1));
   return new Promise((done, fail) => {
     let out = '';
     child.stdout!.on('data', (b: Buffer) => {
