@@ -158,6 +158,9 @@ export class LiveServer {
       release();
       unsubscribe();
     });
+    // The first message carries the whole result; after it only what changed, so a long
+    // list watched by many devices costs one record per change instead of the whole list.
+    let last: readonly Doc[] | null = null;
     stop = this.engine.watch(
       query,
       (docs: Doc[]) => {
@@ -165,8 +168,12 @@ export class LiveServer {
         // The caller's role may have changed since the subscription began.
         if (!allowed()) return fail(refused());
         if (client.ws.readyState !== client.ws.OPEN) return;
-        const body = this.shared.body(key, docs);
-        client.ws.send(Buffer.concat([Buffer.from(`{"type":"result","id":${id},"docs":`), body, CLOSE_BRACE]), { binary: false });
+        const from = last;
+        last = docs;
+        const body = from === null ? this.shared.full(key, docs) : this.shared.delta(key, from, docs);
+        if (body === null) return;
+        const head = from === null ? `{"type":"result","id":${id},` : `{"type":"delta","id":${id},`;
+        client.ws.send(Buffer.concat([Buffer.from(head), body, CLOSE_BRACE]), { binary: false });
       },
       (e: Error) => {
         if (!stopped) fail(e);
@@ -178,17 +185,25 @@ export class LiveServer {
 
 const CLOSE_BRACE = Buffer.from('}');
 
+interface SharedEntry {
+  holders: number;
+  docs: readonly Doc[] | null;
+  body: Buffer;
+  delta: { from: readonly Doc[]; to: readonly Doc[]; body: Buffer | null } | null;
+}
+
 /**
- * The JSON of the latest result of each watched query, so that one change watched by many
- * sockets is serialised once. The engine gives every watcher of a query the same Doc objects.
+ * The JSON of the latest result of each watched query, and of its latest change, so that one
+ * change watched by many sockets is serialised once. The engine hands every watcher of a
+ * query the same array per result version, and one Doc object per document version.
  */
 class SharedResults {
-  private readonly entries = new Map<string, { holders: number; docs: readonly Doc[] | null; body: Buffer }>();
+  private readonly entries = new Map<string, SharedEntry>();
 
   hold(key: string): void {
     const e = this.entries.get(key);
     if (e) e.holders++;
-    else this.entries.set(key, { holders: 1, docs: null, body: Buffer.alloc(0) });
+    else this.entries.set(key, { holders: 1, docs: null, body: Buffer.alloc(0), delta: null });
   }
 
   release(key: string): void {
@@ -196,14 +211,34 @@ class SharedResults {
     if (e && --e.holders === 0) this.entries.delete(key);
   }
 
-  body(key: string, docs: readonly Doc[]): Buffer {
+  /** `"docs":[...]`: the whole result. */
+  full(key: string, docs: readonly Doc[]): Buffer {
     const e = this.entries.get(key);
-    if (e?.docs && e.docs.length === docs.length && e.docs.every((d, i) => d === docs[i])) return e.body;
-    const body = Buffer.from(docsJson(docs));
+    if (e?.docs === docs) return e.body;
+    const body = Buffer.from(`"docs":${docsJson(docs)}`);
     if (e) {
       e.docs = docs;
       e.body = body;
     }
+    return body;
+  }
+
+  /** `"upserts":[...],"removes":[...]` from one result to the next; null when nothing changed. */
+  delta(key: string, from: readonly Doc[], to: readonly Doc[]): Buffer | null {
+    const e = this.entries.get(key);
+    if (e?.delta && e.delta.from === from && e.delta.to === to) return e.delta.body;
+    const before = new Map(from.map((d) => [d.path, d]));
+    const upserts: Doc[] = [];
+    for (const d of to) {
+      if (before.get(d.path) !== d) upserts.push(d);
+      before.delete(d.path);
+    }
+    const removes = [...before.keys()];
+    const body =
+      upserts.length === 0 && removes.length === 0
+        ? null
+        : Buffer.from(`"upserts":${docsJson(upserts)},"removes":${JSON.stringify(removes)}`);
+    if (e) e.delta = { from, to, body };
     return body;
   }
 }

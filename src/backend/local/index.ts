@@ -15,6 +15,7 @@ import {
   type Query,
   type StoreErrorCode,
 } from '../types';
+import { docComparator } from '../query';
 
 export interface StorageLike {
   getItem(key: string): string | null;
@@ -231,6 +232,8 @@ interface Subscription {
   query: Query;
   next: (docs: Doc[]) => void;
   error: (e: Error) => void;
+  /** The result as last delivered, by path; the server sends changes against it. */
+  current?: Map<string, Doc>;
 }
 
 /** All live queries of one client share a socket; it reconnects and subscribes them again. */
@@ -319,7 +322,7 @@ class LiveQueries {
   }
 
   private receive(raw: unknown): void {
-    let msg: { type?: string; id?: number; docs?: Doc[]; code?: string; message?: string };
+    let msg: { type?: string; id?: number; docs?: Doc[]; upserts?: Doc[]; removes?: string[]; code?: string; message?: string };
     try {
       msg = JSON.parse(String(raw));
     } catch {
@@ -327,8 +330,16 @@ class LiveQueries {
     }
     const sub = msg.id === undefined ? undefined : this.subs.get(msg.id);
     if (!sub) return;
-    if (msg.type === 'result' && Array.isArray(msg.docs)) sub.next(msg.docs);
-    else if (msg.type === 'error') {
+    if (msg.type === 'result' && Array.isArray(msg.docs)) {
+      sub.current = new Map(msg.docs.map((d) => [d.path, d]));
+      sub.next(msg.docs);
+    } else if (msg.type === 'delta' && sub.current && Array.isArray(msg.upserts) && Array.isArray(msg.removes)) {
+      for (const path of msg.removes) sub.current.delete(path);
+      for (const d of msg.upserts) sub.current.set(d.path, d);
+      // The server sends exactly what entered, changed or left, so the set is the result;
+      // only its order is made here, the same way every engine orders.
+      sub.next([...sub.current.values()].sort(docComparator(sub.query.orderBy)));
+    } else if (msg.type === 'error') {
       this.subs.delete(msg.id as number);
       const code = STORE_CODES.includes(msg.code ?? '') ? (msg.code as StoreErrorCode) : 'internal';
       sub.error(new StoreError(code, msg.message ?? code));

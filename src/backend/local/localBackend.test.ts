@@ -173,3 +173,35 @@ describe('live queries across a backend restart', () => {
     }
   });
 });
+
+describe('live results sent as changes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('keeps an ordered, limited window equal to a fresh query through entries, moves and exits', async () => {
+    const { store } = await signedIn(server.url, 'admin');
+    const q: Query = { collection: 'deltaWindow', where: [['k', '==', 'in']], orderBy: 'name', limit: 3 };
+    for (const name of ['D', 'B', 'F', 'H']) await store.set(`deltaWindow/${name}`, { k: 'in', name });
+    const w = record(store, q);
+    const same = async () => {
+      const want = (await store.query(q)).map((d) => d.path);
+      await w.until(() => JSON.stringify(w.seen.at(-1)?.map((d) => d.path)) === JSON.stringify(want));
+    };
+    await same();
+    const steps: [string, Record<string, string>][] = [
+      ['deltaWindow/A', { k: 'in', name: 'A' }], // enters at the front, pushes F out
+      ['deltaWindow/B', { k: 'in', name: 'Z' }], // moves past the window's end
+      ['deltaWindow/D', { k: 'out', name: 'D' }], // leaves; H slides in
+      ['deltaWindow/F', { k: 'in', name: 'C' }], // changes inside the window
+    ];
+    for (const [path, data] of steps) {
+      await store.set(path, data);
+      await same();
+    }
+    expect(w.seen.at(-1)?.map((d) => d.data.name)).toEqual(['A', 'C', 'H']);
+    w.stop();
+  });
+});
