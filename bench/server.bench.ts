@@ -1,6 +1,7 @@
 // Figures of the local backend with 100,000 user records, over its real HTTP and WebSocket API.
 // Run: npx tsx bench/server.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -71,15 +72,31 @@ function launch(dataDir: string, distDir: string): Promise<{ child: ChildProcess
   });
 }
 
-async function post(url: string, route: string, body: unknown, token?: string): Promise<unknown> {
-  const res = await fetch(url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
+// One kept-alive connection per concurrent caller, as a browser or the app's WebView keeps it.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+
+function post(url: string, route: string, body: unknown, token?: string): Promise<unknown> {
+  const text = JSON.stringify(body);
+  // With its length known the request leaves in one write, as a browser's fetch sends it.
+  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...(token ? { authorization: `Bearer ${token}` } : {}) };
+  return new Promise((ok, fail) => {
+    const req = http.request(
+      url + route,
+      { method: 'POST', agent, headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          const json = JSON.parse(text) as unknown;
+          if ((res.statusCode ?? 500) >= 400) fail(new Error(`${route}: ${res.statusCode} ${text}`));
+          else ok(json);
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(text);
   });
-  const json = (await res.json()) as unknown;
-  if (!res.ok) throw new Error(`${route}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
 }
 
 async function main(): Promise<void> {
@@ -140,6 +157,10 @@ async function main(): Promise<void> {
         ['user by status, class in, by fullname', () => studentsByStatusQuery(pick(['1', '0'])), 6],
         ['user by class, status, semester, by fullname', () => studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS)), 100],
         ['user search: status, class in, searchKey', () => studentSearchQuery(pick(FIRST)), 30],
+        ['  the same four, limit 100: by class', () => ({ ...studentsByClassQuery(pick(COURSES)), limit: 100 }), 500],
+        ['  by status', () => ({ ...studentsByStatusQuery(pick(['1', '0'])), limit: 100 }), 500],
+        ['  by class, status, semester', () => ({ ...studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS)), limit: 100 }), 500],
+        ['  search', () => ({ ...studentSearchQuery(pick(FIRST)), limit: 100 }), 500],
         ['subjects of a course and semester', () => subjectsQuery('BA Arabic', 'Semester 1'), 500],
       ];
       for (const [label, make, n] of shapes) {
@@ -232,6 +253,7 @@ async function main(): Promise<void> {
       await new Promise((r) => child.once('exit', r));
     }
   } finally {
+    agent.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }
