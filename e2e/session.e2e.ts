@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createLocalBackend } from '../src/backend/local';
-import { launchBrowser, newDevice, shot, startApp, type AppServer } from './support/harness';
+import { newDevice, shot, useBrowserAndApp } from './support/harness';
 
 function memoryStorage() {
   const m = new Map<string, string>();
@@ -28,20 +28,10 @@ async function openLogin(context: BrowserContext, url: string): Promise<Page> {
 const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getItem('_capuid'));
 
 describe('sign-in, resume and the one-device rule in chromium', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useBrowserAndApp();
 
   async function recordOf(email: string) {
-    const admin = createLocalBackend({ baseUrl: app.url, storage: memoryStorage() });
+    const admin = createLocalBackend({ baseUrl: env.app.url, storage: memoryStorage() });
     await admin.auth.signIn('admin@lumora.in', '9000000001');
     const [doc] = await admin.store.query({ collection: 'user', where: [['email', '==', email]], limit: 1 });
     await admin.auth.signOut();
@@ -49,8 +39,8 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
   }
 
   it('binds the student to the first device, resumes there, and refuses a second device', async () => {
-    const phoneA = await newDevice(browser);
-    const a = await openLogin(phoneA, app.url);
+    const phoneA = await newDevice(env.browser);
+    const a = await openLogin(phoneA, env.app.url);
     await signIn(a, 'student@lumora.in', '9000000010');
     await a.getByRole('heading', { name: 'Lumora Academy' }).waitFor();
     await expect.poll(async () => (await a.getByLabel('Student').textContent()) ?? '').toContain('BA Arabic');
@@ -64,8 +54,8 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
     await expect.poll(async () => (await a.getByLabel('Student').count()) > 0, { timeout: 15000 }).toBe(true);
     expect(await a.getByLabel('User Name*').count()).toBe(0);
 
-    const phoneB = await newDevice(browser);
-    const b = await openLogin(phoneB, app.url);
+    const phoneB = await newDevice(env.browser);
+    const b = await openLogin(phoneB, env.app.url);
     await signIn(b, 'student@lumora.in', '9000000010');
     const dialog = b.getByRole('dialog', { name: 'Sign up Error' });
     await dialog.waitFor();
@@ -83,8 +73,8 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
   });
 
   it('lets the administrator in on any device, and after "Log Out" back does not return', async () => {
-    const phone = await newDevice(browser);
-    const page = await openLogin(phone, app.url);
+    const phone = await newDevice(env.browser);
+    const page = await openLogin(phone, env.app.url);
     await signIn(page, 'admin@lumora.in', '9000000001');
     const welcome = page.getByText(/^Welcome /);
     await welcome.waitFor();
@@ -97,13 +87,13 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
     await page.getByLabel('User Name*').waitFor();
     // The dashboard is gone: back leaves the app instead of returning to it.
     await page.goBack();
-    expect(page.url().startsWith(app.url)).toBe(false);
+    expect(page.url().startsWith(env.app.url)).toBe(false);
     await phone.close();
   });
 
   it('refuses a removed student with "Please contact your administrator"', async () => {
-    const phone = await newDevice(browser);
-    const page = await openLogin(phone, app.url);
+    const phone = await newDevice(env.browser);
+    const page = await openLogin(phone, env.app.url);
     await signIn(page, 'removed@lumora.in', '9000000011');
     const dialog = page.getByRole('dialog', { name: 'Sign up Error' });
     await dialog.waitFor();
@@ -113,8 +103,8 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
   });
 
   it('stays on the logo while the backend is unreachable and offers the way to the login after 30 s', async () => {
-    const phone = await newDevice(browser);
-    const page = await openLogin(phone, app.url);
+    const phone = await newDevice(env.browser);
+    const page = await openLogin(phone, env.app.url);
     await signIn(page, 'super@lumora.in', '9000000002');
     await page.getByRole('dialog').or(page.getByText(/^Welcome /)).first().waitFor();
     // The backend stops answering; the app's own files still load.

@@ -1,27 +1,16 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newDevice, shot, startApp, type AppServer } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { newDevice, shot, startApp, useBrowserAndApp } from './support/harness';
 
 describe('the app shell in chromium', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useBrowserAndApp();
 
   it('loads, and the offline notice replaces the login screen at once and gives it back', async () => {
-    const context = await newDevice(browser);
+    const context = await newDevice(env.browser);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(env.app.url);
     const userName = page.getByLabel('User Name*');
     await expect.poll(() => userName.isVisible(), { timeout: 15000 }).toBe(true);
     await userName.fill('student@lumora.in');
@@ -48,7 +37,7 @@ describe('the app shell in chromium', () => {
     writeFileSync(file, JSON.stringify(settings));
     const broken = await startApp({ settingsFile: file });
     try {
-      const context = await newDevice(browser);
+      const context = await newDevice(env.browser);
       const page = await context.newPage();
       await page.goto(broken.url);
       const alert = page.getByRole('alert');

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/http';
 
@@ -56,4 +57,28 @@ export async function newDevice(browser: Browser): Promise<BrowserContext> {
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled', fullPage: true });
+}
+
+/** One chromium and one fresh backend for a test file, started before its tests and stopped after. */
+export function useBrowserAndApp(): { readonly browser: Browser; readonly app: AppServer } {
+  let browser: Browser | undefined;
+  let app: AppServer | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser has not started');
+      return browser;
+    },
+    get app() {
+      if (!app) throw new Error('the app has not started');
+      return app;
+    },
+  };
 }
