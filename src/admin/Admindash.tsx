@@ -97,7 +97,7 @@ export function Admindash(props: AdmindashProps) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Dashboard
           </Typography>
-          <Button onClick={() => void logOut()} sx={{ color: '#fff', fontSize: 18, textTransform: 'none' }}>
+          <Button onClick={() => void logOut()} sx={{ color: '#fff', fontSize: 18 }}>
             Log Out
           </Button>
         </Toolbar>

@@ -44,6 +44,8 @@ export const theme = createTheme({
   palette: { primary: { main: '#2196F3' } },
   typography: { fontFamily: fonts.lato },
   components: {
+    // Buttons show their texts exactly as written ("Ok", "Log Out"), not upper-cased.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     MuiOutlinedInput: {
       styleOverrides: {
         root: {

@@ -213,18 +213,18 @@ function LoginForm() {
           <Button
             type="submit"
             variant="contained"
-            sx={{ width: 250, height: 50, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, textTransform: 'none' }}
+            sx={{ width: 250, height: 50, bgcolor: Styles.themecolor, ...Styles.buttontextstyle }}
           >
             Login
           </Button>
           <Box sx={{ width: 250, height: 4 }}>{busy ? <LinearProgress aria-label="Signing in" /> : null}</Box>
           <Button
             onClick={() => nav.open(<ComingSoon title="Sample Videos" />)}
-            sx={{ ...Styles.normaltextstyle, textTransform: 'none' }}
+            sx={{ ...Styles.normaltextstyle }}
           >
             Continue without login
           </Button>
-          <Button onClick={() => nav.open(<ComingSoon title="Contact us" />)} sx={{ ...Styles.normaltextstyle, textTransform: 'none' }}>
+          <Button onClick={() => nav.open(<ComingSoon title="Contact us" />)} sx={{ ...Styles.normaltextstyle }}>
             Contact us
           </Button>
         </Box>
