@@ -1,7 +1,19 @@
 // The access rules of the local backend, the same as the Firestore rules of production.
 import { Increment, type Data, type Fields, type Query, type Value } from '../src/backend/types';
 import { valueEquals } from '../src/backend/query';
-import { GENERAL_DATA_PATH, GENERAL_COLLECTION, NO_MESSAGES, ROLE_ADMIN, ROLE_SUPER_ADMIN, USER_COLLECTION, userPath } from '../src/store';
+import {
+  COURSES,
+  FALLBACK_CATALOGUE,
+  GENERAL_DATA_PATH,
+  NO_MESSAGES,
+  ROLE_ADMIN,
+  ROLE_SUPER_ADMIN,
+  SEMESTERS,
+  STAFF_CATALOGUE,
+  catalogueCollectionId,
+  courseDocPath,
+  userPath,
+} from '../src/store';
 
 export type Caller = { uid: string } | null;
 
@@ -19,8 +31,13 @@ export type Lookup = (path: string) => Data | null;
 const ADMIN_CLASSES: readonly Value[] = [ROLE_ADMIN, ROLE_SUPER_ADMIN];
 const ADMIN_STATUSES: readonly Value[] = ['1', '2'];
 
-// The catalogue lives under any top-level name but the two fixed collections.
-const FIXED: readonly string[] = [USER_COLLECTION, GENERAL_COLLECTION];
+// The catalogue: each course and semester of the lists, and the two fixed copies; nothing else
+// is open to guests, exactly as the Firestore rules have it.
+const CATALOGUE_DOCS: ReadonlySet<string> = new Set([
+  ...COURSES.flatMap((c) => SEMESTERS.map((s) => `${catalogueCollectionId(c)}/${s}`)),
+  courseDocPath(STAFF_CATALOGUE.course, STAFF_CATALOGUE.semester),
+  courseDocPath(FALLBACK_CATALOGUE.course, FALLBACK_CATALOGUE.semester),
+]);
 
 export function isAdministrator(record: Data | null): boolean {
   return record !== null && ADMIN_CLASSES.includes(record.class ?? null) && ADMIN_STATUSES.includes(record.status ?? null);
@@ -29,13 +46,14 @@ export function isAdministrator(record: Data | null): boolean {
 /** A course/semester document, or a subject in its catalogue. */
 export function isCatalogueDoc(path: string): boolean {
   const segs = path.split('/');
-  return !FIXED.includes(segs[0] ?? '') && (segs.length === 2 || (segs.length === 4 && segs[2] === 'Subject'));
+  if (segs.length === 2) return CATALOGUE_DOCS.has(path);
+  return segs.length === 4 && segs[2] === 'Subject' && CATALOGUE_DOCS.has(`${segs[0]}/${segs[1]}`);
 }
 
-/** The semesters of a course, or the subjects of a course and semester. */
+/** The subjects of a course and semester. */
 export function isCatalogueCollection(collection: string): boolean {
   const segs = collection.split('/');
-  return !FIXED.includes(segs[0] ?? '') && (segs.length === 1 || (segs.length === 3 && segs[2] === 'Subject'));
+  return segs.length === 3 && segs[2] === 'Subject' && CATALOGUE_DOCS.has(`${segs[0]}/${segs[1]}`);
 }
 
 /** True when the caller may do this; everything not granted here is refused. */
