@@ -240,8 +240,21 @@ function openBookPages(cx, spineTop, spineBottom, halfWidth, lift, sag) {
   return { left, right: mirrorX(left, cx) };
 }
 
-export function drawLogo() {
-  const c = new Canvas(540, 540);
+/** Paints into `target` with every shape scaled by `s` and moved by (dx, dy): the same art at any size. */
+export function placed(target, s, dx = 0, dy = 0) {
+  return {
+    fill(shape, colour, ss) {
+      const [x0, y0, x1, y1] = shape.bbox;
+      target.fill({ bbox: [x0 * s + dx, y0 * s + dy, x1 * s + dx, y1 * s + dy], inside: (x, y) => shape.inside((x - dx) / s, (y - dy) / s) }, colour, ss);
+      return this;
+    },
+  };
+}
+
+/** The logo, 540 units across; drawn into `into` (see `placed`) or a canvas of its own. */
+export function drawLogo(into) {
+  const canvas = into ? null : new Canvas(540, 540);
+  const c = into ?? canvas;
   const cx = 270;
   c.fill(circle(cx, 270, 264), WHITE);
   c.fill(ring(cx, 270, 246, 12), TEAL);
@@ -271,7 +284,7 @@ export function drawLogo() {
       c.fill(capsule(cx + side * 28, y, cx + side * (i === 3 ? 96 : 140), y - 14, 7), hex('#FFFFFF', 0.85));
     }
   }
-  return c;
+  return canvas ?? into;
 }
 
 export function drawConnectionError() {
