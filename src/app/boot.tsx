@@ -38,7 +38,7 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
     return;
   }
   const native = isNativePlatform();
-  const platform = createCapacitorPlatform();
+  const platform = createCapacitorPlatform(native);
   let backend: Backend;
   try {
     backend = await createBackend(parsed.settings, native);
