@@ -36,11 +36,21 @@ describe('Admindash', () => {
     expect(screen.getByText('Welcome User')).toBeInTheDocument();
   });
 
-  it.each(TILES.filter((t) => t !== 'Student Screen'))('opens the "%s" screen on top, and back returns', async (label) => {
+  it.each([
+    ['Add User', 'Add User'],
+    ['Remove User', 'Remove user'],
+    ['Enable User', 'Enable a user'],
+    ['Change Device', 'Change Device'],
+    ['Update', 'Update'],
+    ['View All', 'View All'],
+    ['Notification', 'Notification'],
+    ['Search', 'Search'],
+    ['Add Subject', 'Add Subject'],
+  ])('the "%s" tile opens "%s" on top, and back returns', async (label, heading) => {
     const r = openDash();
     await userEvent.click(screen.getByRole('button', { name: label }));
     expect(r.screens()).toHaveLength(2);
-    expect(within(r.top()).getByRole('heading', { name: label })).toBeInTheDocument();
+    expect(within(r.top()).getByRole('heading', { name: heading })).toBeInTheDocument();
     r.navigator.back();
     await waitFor(() => expect(r.screens()).toHaveLength(1));
   });

@@ -12,11 +12,18 @@ import SearchIcon from '@mui/icons-material/Search';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { Styles } from '../common/styles';
 import { usePlatform } from '../common/services';
-import { ComingSoon } from '../common/ComingSoon';
 import { useNavigator } from '../navigation/Navigator';
 import { useAlive } from '../common/useAlive';
 import { useSessionGuard } from '../session/SessionGuard';
 import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
+import { ViewDash } from '../directory/ViewDash';
+import { SearchPage } from '../directory/SearchPage';
+import { RegisterPage } from './RegisterPage';
+import { DeltUser } from './DeltUser';
+import { DeviceChange } from './DeviceChange';
+import { ModifyPage } from './ModifyPage';
+import { NotifyUser } from './NotifyUser';
+import { RegisterPlaylist } from './RegisterPlaylist';
 
 export interface AdmindashProps {
   fullname?: string | null;
@@ -62,6 +69,24 @@ export function Admindash(props: AdmindashProps) {
 
   const screenOf = (index: number): ReactElement => {
     switch (index) {
+      case 0:
+        return <RegisterPage />;
+      case 1:
+        return <DeltUser title="Remove user" mode={0} />;
+      case 2:
+        return <DeltUser title="Enable a user" mode={1} />;
+      case 3:
+        return <DeviceChange />;
+      case 4:
+        return <ModifyPage />;
+      case 5:
+        return <ViewDash />;
+      case 6:
+        return <NotifyUser />;
+      case 8:
+        return <SearchPage />;
+      case 9:
+        return <RegisterPlaylist />;
       case 7:
         return (
           <MyBottomNavigationBar
@@ -75,7 +100,7 @@ export function Admindash(props: AdmindashProps) {
           />
         );
       default:
-        return <ComingSoon title={labels[index] ?? ''} />;
+        throw new Error(`no tile ${index}`);
     }
   };
 

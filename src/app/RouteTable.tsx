@@ -1,20 +1,26 @@
 import type { RouteTableShape } from '../navigation/routes';
-import { ComingSoon } from '../common/ComingSoon';
 import { SplashPage } from '../session/SplashPage';
 import { LogPage } from '../session/LogPage';
 import { Admindash } from '../admin/Admindash';
+import { RegisterPage } from '../admin/RegisterPage';
+import { DeltUser } from '../admin/DeltUser';
+import { ModifyPage } from '../admin/ModifyPage';
+import { DeviceChange } from '../admin/DeviceChange';
+import { UserDetails } from '../directory/UserDetails';
+import { ViewData, ViewStatus } from '../directory/lists';
+import { ViewDash } from '../directory/ViewDash';
 
 /** Every named route builds its screen with no arguments. */
 export const RouteTable: RouteTableShape = {
   '/login': () => <LogPage />,
-  '/register': () => <ComingSoon title="Add User" />,
-  '/delete': () => <ComingSoon title="Remove User" />,
-  '/edituser': () => <ComingSoon title="Update" />,
-  '/devicechange': () => <ComingSoon title="Change Device" />,
-  '/user_details': () => <ComingSoon title="User Details" />,
-  '/view_users': () => <ComingSoon title="View Users" />,
-  '/view_data': () => <ComingSoon title="View Data" />,
-  '/view_dash': () => <ComingSoon title="View All" />,
+  '/register': () => <RegisterPage />,
+  '/delete': () => <DeltUser title="Remove user" mode={0} />,
+  '/edituser': () => <ModifyPage />,
+  '/devicechange': () => <DeviceChange />,
+  '/user_details': () => <UserDetails />,
+  '/view_users': () => <ViewStatus />,
+  '/view_data': () => <ViewData />,
+  '/view_dash': () => <ViewDash />,
   '/admn_dash': () => <Admindash />,
   '/splash': () => <SplashPage />,
 };

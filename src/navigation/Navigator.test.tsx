@@ -6,12 +6,15 @@ import { FakeBackButton } from '../testing/platform';
 import { placeholderRoutes } from '../testing/renderScreen';
 import { Navigator, useNavigator, type NavigatorApi } from './Navigator';
 
+// The navigator of each screen by name, and of the one mounted last.
 let nav: NavigatorApi;
+const navOf = new Map<string, NavigatorApi>();
 function Screen({ name }: { name: string }) {
   const api = useNavigator();
   useEffect(() => {
     nav = api;
-  }, [api]);
+    navOf.set(name, api);
+  }, [api, name]);
   const [text, setText] = useState('');
   return (
     <div>
@@ -75,11 +78,68 @@ describe('Navigator', () => {
     expect(screen.getByRole('heading', { name: 'second' })).toBeVisible();
     act(() => window.history.back());
     await waitFor(() => expect(m.depth()).toBe(1));
-    act(() => nav.open(<Screen name="again" />));
+    act(() => navOf.get('first')?.open(<Screen name="again" />));
     act(() => nav.clearToRoute('/login'));
     // The extra entry is taken back so that the next browser back leaves the app.
     await new Promise((ok) => setTimeout(ok, 20));
     expect(m.depth()).toBe(1);
     expect(screen.getByText('route:/login')).toBeVisible();
+  });
+
+  describe("a screen's calls act on that screen", () => {
+    const named = (name: string) => {
+      const api = navOf.get(name);
+      if (!api) throw new Error(`no screen ${name}`);
+      return api;
+    };
+
+    it('a replace that arrives after another screen was opened on top swaps the asker and drops the rest', () => {
+      // "Login" pressed, then "Contact us" before the sign-in answers.
+      const m = mount();
+      const login = named('first');
+      act(() => login.open(<Screen name="contact" />));
+      act(() => login.replace(<Screen name="shell" />));
+      expect(m.depth()).toBe(1);
+      expect(screen.getByRole('heading', { name: 'shell' })).toBeVisible();
+      expect(screen.queryByRole('heading', { name: 'contact', hidden: true })).toBeNull();
+    });
+
+    it('a route replace after a tile was opened leaves only the route, so back cannot reach the old screen', () => {
+      // "Log Out" pressed, then a tile before the sign-out ends.
+      const m = mount();
+      const dashboard = named('first');
+      act(() => dashboard.open(<Screen name="tile" />));
+      act(() => dashboard.replaceWithRoute('/login'));
+      expect(m.depth()).toBe(1);
+      expect(screen.getByText('route:/login')).toBeVisible();
+      act(() => m.backButton.press());
+      expect(m.backButton.exited).toBe(true);
+    });
+
+    it.each([
+      ['open', (n: NavigatorApi) => n.open(<Screen name="late" />)],
+      ['replace', (n: NavigatorApi) => n.replace(<Screen name="late" />)],
+      ['replaceWithRoute', (n: NavigatorApi) => n.replaceWithRoute('/admn_dash')],
+      ['clearToRoute', (n: NavigatorApi) => n.clearToRoute('/admn_dash')],
+      ['back', (n: NavigatorApi) => n.back()],
+    ])('%s from a screen that has left the stack does nothing', (_name, go) => {
+      const m = mount();
+      act(() => named('first').open(<Screen name="gone" />));
+      const gone = named('gone');
+      act(() => gone.back());
+      act(() => go(gone));
+      expect(m.depth()).toBe(1);
+      expect(m.backButton.exited).toBe(false);
+      expect(screen.getByRole('heading', { name: 'first' })).toBeVisible();
+    });
+
+    it('back from a screen under the top pops it with what was opened on top of it', () => {
+      const m = mount();
+      act(() => named('first').open(<Screen name="second" />));
+      act(() => named('second').open(<Screen name="third" />));
+      act(() => named('second').back());
+      expect(m.depth()).toBe(1);
+      expect(screen.getByRole('heading', { name: 'first' })).toBeVisible();
+    });
   });
 });

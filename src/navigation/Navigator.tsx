@@ -3,7 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useMemo,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactElement,
@@ -15,13 +15,13 @@ import type { BackButton } from '../platform/backButton';
 export interface NavigatorApi {
   /** Pushes a screen on top; back returns to the current one. */
   open(el: ReactElement): void;
-  /** Replaces the current screen. */
+  /** Replaces this screen, dropping whatever was opened on top of it. */
   replace(el: ReactElement): void;
-  /** Replaces the current screen with the screen of a named route. */
+  /** Replaces this screen, and what is on top of it, with the screen of a named route. */
   replaceWithRoute(name: RouteName): void;
   /** Empties the stack; the route's screen becomes the only one. */
   clearToRoute(name: RouteName): void;
-  /** Pops the top screen; on the last screen, leaves the app. */
+  /** Pops this screen and any opened on top of it; on the last screen, leaves the app. */
   back(): void;
 }
 
@@ -51,11 +51,13 @@ export interface NavigatorProps {
   backButton?: BackButton;
   /** Keep the browser's history in step, so that its back button pops screens. */
   browserHistory?: boolean;
+  /** Hands over a navigator that acts on whatever screen is on top, as the user does (tests). */
+  onStackApi?: (api: NavigatorApi) => void;
 }
 
 const SENTINEL = { lumoraNav: true };
 
-export function Navigator({ routes, initial, backButton, browserHistory = false }: NavigatorProps): ReactNode {
+export function Navigator({ routes, initial, backButton, browserHistory = false, onStackApi }: NavigatorProps): ReactNode {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, element: initial }]);
   // Browser history holds one extra entry while more than one screen is open,
@@ -99,16 +101,42 @@ export function Navigator({ routes, initial, backButton, browserHistory = false 
     [backButton, commit],
   );
 
-  const api = useMemo<NavigatorApi>(
-    () => ({
-      open: (el) => apply((s) => [...s, entry(el)]),
-      replace: (el) => apply((s) => [...s.slice(0, -1), entry(el)]),
-      replaceWithRoute: (name) => apply((s) => [...s.slice(0, -1), entry(routes[name]())]),
-      clearToRoute: (name) => apply(() => [entry(routes[name]())]),
-      back: () => apply((s) => (s.length > 1 ? s.slice(0, -1) : 'exit')),
-    }),
-    [apply, entry, routes],
+  // Each screen gets its own navigator: its calls act on that screen, wherever it now stands.
+  // A replace swaps the screen that asked and drops what was opened on top of it since;
+  // a call from a screen that has already left the stack does nothing.
+  const at = useCallback(
+    (key: number, change: (s: Entry[], index: number) => Entry[] | 'exit') =>
+      apply((s) => {
+        const index = s.findIndex((e) => e.key === key);
+        return index < 0 ? s : change(s, index);
+      }),
+    [apply],
   );
+
+  const apis = useRef(new Map<number, NavigatorApi>());
+  const apiFor = useCallback(
+    (key: number): NavigatorApi => {
+      let api = apis.current.get(key);
+      if (!api) {
+        api = {
+          open: (el) => at(key, (s) => [...s, entry(el)]),
+          replace: (el) => at(key, (s, i) => [...s.slice(0, i), entry(el)]),
+          replaceWithRoute: (name) => at(key, (s, i) => [...s.slice(0, i), entry(routes[name]())]),
+          clearToRoute: (name) => at(key, () => [entry(routes[name]())]),
+          back: () => at(key, (s, i) => (i > 0 ? s.slice(0, i) : 'exit')),
+        };
+        apis.current.set(key, api);
+      }
+      return api;
+    },
+    [at, entry, routes],
+  );
+
+  // Forget the navigators of screens that have left.
+  useEffect(() => {
+    const live = new Set(stack.map((e) => e.key));
+    for (const key of apis.current.keys()) if (!live.has(key)) apis.current.delete(key);
+  }, [stack]);
 
   useEffect(() => {
     if (!browserHistory) return;
@@ -126,21 +154,40 @@ export function Navigator({ routes, initial, backButton, browserHistory = false 
     return () => window.removeEventListener('popstate', onPop);
   }, [browserHistory, commit]);
 
+  const topApi = useCallback((): NavigatorApi => {
+    const key = stackRef.current[stackRef.current.length - 1]?.key ?? -1;
+    return apiFor(key);
+  }, [apiFor]);
+  useLayoutEffect(() => {
+    onStackApi?.({
+      open: (el) => topApi().open(el),
+      replace: (el) => topApi().replace(el),
+      replaceWithRoute: (name) => topApi().replaceWithRoute(name),
+      clearToRoute: (name) => topApi().clearToRoute(name),
+      back: () => topApi().back(),
+    });
+  }, [onStackApi, topApi]);
+
   useEffect(() => {
     if (!backButton) return;
-    return backButton.subscribe(() => api.back());
-  }, [backButton, api]);
+    return backButton.subscribe(() => apply((s) => (s.length > 1 ? s.slice(0, -1) : 'exit')));
+  }, [backButton, apply]);
 
   const top = stack.length - 1;
+  // A cache that only grows with the stack, so each screen keeps one navigator for its life.
+  // eslint-disable-next-line react-hooks/refs
+  const screens = stack.map((e) => ({ e, api: apiFor(e.key) }));
   return (
-    <NavigatorContext.Provider value={api}>
-      {stack.map((e, i) => (
-        <TopContext.Provider key={e.key} value={i === top}>
-          <div className="screen" style={i === top ? undefined : { display: 'none' }} aria-hidden={i === top ? undefined : true}>
-            {e.element}
-          </div>
-        </TopContext.Provider>
+    <>
+      {screens.map(({ e, api }, i) => (
+        <NavigatorContext.Provider key={e.key} value={api}>
+          <TopContext.Provider value={i === top}>
+            <div className="screen" style={i === top ? undefined : { display: 'none' }} aria-hidden={i === top ? undefined : true}>
+              {e.element}
+            </div>
+          </TopContext.Provider>
+        </NavigatorContext.Provider>
       ))}
-    </NavigatorContext.Provider>
+    </>
   );
 }

@@ -1,9 +1,9 @@
-import { useLayoutEffect, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Data, DocumentStore } from '../backend/types';
 import { MemoryEngine } from '../backend/memory/engine';
-import { Navigator, useNavigator, type NavigatorApi } from '../navigation/Navigator';
+import { Navigator, type NavigatorApi } from '../navigation/Navigator';
 import { ROUTE_NAMES, type RouteTableShape } from '../navigation/routes';
 import type { AppConfig } from '../common/config';
 import { ServicesProvider, type Services } from '../common/services';
@@ -46,7 +46,7 @@ export type RenderedScreen<S extends DocumentStore = MemoryEngine> = RenderResul
   auth: FakeAuth;
   config: AppConfig;
   services: Services;
-  /** The navigator the screen runs in: back(), open(), ... */
+  /** The navigator as the user drives it: its calls act on the screen on top. */
   navigator: NavigatorApi;
   /** The screens on the stack, bottom first (only the last one is shown). */
   screens(): HTMLElement[];
@@ -56,12 +56,6 @@ export type RenderedScreen<S extends DocumentStore = MemoryEngine> = RenderResul
 
 function isStore(s: unknown): s is DocumentStore {
   return typeof s === 'object' && s !== null && typeof (s as DocumentStore).get === 'function' && typeof (s as DocumentStore).watch === 'function';
-}
-
-function Probe({ onApi, children }: { onApi: (api: NavigatorApi) => void; children: ReactNode }) {
-  const api = useNavigator();
-  useLayoutEffect(() => onApi(api), [api, onApi]);
-  return children;
 }
 
 /**
@@ -83,7 +77,7 @@ export function renderScreen<S extends DocumentStore = MemoryEngine>(element: Re
   const result = render(
     <ThemeProvider theme={theme}>
       <ServicesProvider value={services}>
-        <Navigator routes={routes} initial={<Probe onApi={onApi}>{element}</Probe>} backButton={platform.backButton} />
+        <Navigator routes={routes} initial={element} onStackApi={onApi} backButton={platform.backButton} />
       </ServicesProvider>
     </ThemeProvider>,
   );
