@@ -1,4 +1,11 @@
-import { ComingSoon } from '../common/ComingSoon';
+import { useState } from 'react';
+import { usePlatform } from '../common/services';
+import { useNotice } from '../common/Notice';
+import { useAlive } from '../common/useAlive';
+import { AdpwdValidator, emailValidator } from '../common/validate';
+import { useNavigator } from '../navigation/Navigator';
+import { STATUS_ACTIVE, STATUS_REMOVED, userByEmailQuery, userPath } from '../store';
+import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, ConfirmDialog, EmailField } from './AdminScreen';
 
 export interface DeltUserProps {
   /** "Remove user" or "Enable a user": heading, button label and dialog title. */
@@ -8,7 +15,77 @@ export interface DeltUserProps {
   email?: string;
 }
 
-/** Stand-in until the screen is built. */
-export function DeltUser({ title }: DeltUserProps) {
-  return <ComingSoon title={title} />;
+type Outcome = { notice: string } | { write: string } | null;
+
+/** What the record found decides: its status against the mode; any other status does nothing. */
+export function statusOutcome(status: unknown, mode: 0 | 1): Outcome {
+  if (status === STATUS_REMOVED) return mode === 0 ? { notice: 'Already Removed' } : { write: STATUS_ACTIVE };
+  if (status === STATUS_ACTIVE) return mode === 0 ? { write: STATUS_REMOVED } : { notice: 'already added' };
+  return null;
+}
+
+/** Removes (disables) or enables a student by switching the record's status; nothing is deleted. */
+export function DeltUser({ title, mode, email: given }: DeltUserProps) {
+  const { store, log, config } = usePlatform();
+  const notice = useNotice();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [email, setEmail] = useState(given ?? '');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const [confirming, setConfirming] = useState(false);
+
+  const showInSnackBar = (text: string) => {
+    notice.show(text);
+    setEmail('');
+    setPassword('');
+  };
+
+  const setStatus = async (id: string, status: string) => {
+    await store.update(userPath(id), { status });
+    if (!alive.current) return;
+    showInSnackBar(status === STATUS_REMOVED ? 'user status disabled' : 'user status enabled');
+    nav.clearToRoute('/admn_dash');
+  };
+
+  const decide = async (typed: string) => {
+    const [doc] = await store.query(userByEmailQuery(typed));
+    if (!doc) {
+      if (alive.current) showInSnackBar('No such user');
+      return;
+    }
+    const outcome = statusOutcome(doc.data.status, mode);
+    if (outcome && 'write' in outcome) await setStatus(doc.id, outcome.write);
+    else if (outcome && alive.current) showInSnackBar(outcome.notice);
+  };
+
+  const onPress = () => {
+    const found = { email: emailValidator(email), password: AdpwdValidator(password, config.adminConfirmPassword) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    setConfirming(true);
+  };
+
+  const onClose = () => {
+    setPassword('');
+    setConfirming(false);
+  };
+
+  const onConfirm = () => {
+    decide(email).catch((e: unknown) => log.debug('status change failed', e));
+    setConfirming(false);
+    setEmail('');
+    setPassword('');
+  };
+
+  return (
+    <AdminScreen heading={title} guarded>
+      <AdminForm onSubmit={onPress}>
+        <EmailField label="Enter student email" placeholder="student username" value={email} onChange={setEmail} error={errors.email} />
+        <AdminPasswordField value={password} onChange={setPassword} error={errors.password} />
+        <AdminButton>{title}</AdminButton>
+      </AdminForm>
+      <ConfirmDialog open={confirming} title={title} content="Are you Sure?" onClose={onClose} onConfirm={onConfirm} />
+    </AdminScreen>
+  );
 }

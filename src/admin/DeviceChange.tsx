@@ -1,10 +1,65 @@
-import { ComingSoon } from '../common/ComingSoon';
+import { useState } from 'react';
+import { usePlatform } from '../common/services';
+import { useNotice } from '../common/Notice';
+import { useAlive } from '../common/useAlive';
+import { AdpwdValidator, emailValidator } from '../common/validate';
+import { useNavigator } from '../navigation/Navigator';
+import { userByEmailQuery, userPath } from '../store';
+import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, ConfirmDialog, EmailField } from './AdminScreen';
 
 export interface DeviceChangeProps {
   email?: string;
 }
 
-/** Stand-in until the screen is built. */
-export function DeviceChange(_props: DeviceChangeProps) {
-  return <ComingSoon title="Change Device" />;
+/** Releases a student's device binding, so the next sign-in binds whichever device it comes from. */
+export function DeviceChange({ email: given }: DeviceChangeProps) {
+  const { store, log, config } = usePlatform();
+  const notice = useNotice();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [email, setEmail] = useState(given ?? '');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const [confirming, setConfirming] = useState(false);
+
+  const _updatedeviceid = async (id: string) => {
+    await store.update(userPath(id), { deviceid: null });
+    if (alive.current) nav.clearToRoute('/admn_dash');
+  };
+
+  const release = async (typed: string) => {
+    const docs = await store.query(userByEmailQuery(typed));
+    const [doc] = docs;
+    if (docs.length === 1 && doc) await _updatedeviceid(doc.id);
+    else if (alive.current) notice.show('No such user', 'error');
+  };
+
+  const onPress = () => {
+    const found = { email: emailValidator(email), password: AdpwdValidator(password, config.adminConfirmPassword) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    setConfirming(true);
+  };
+
+  const onClose = () => {
+    setEmail('');
+    setPassword('');
+    setConfirming(false);
+  };
+
+  const onConfirm = () => {
+    release(email).catch((e: unknown) => log.debug('device release failed', e));
+    setConfirming(false);
+  };
+
+  return (
+    <AdminScreen heading="Change Device" guarded>
+      <AdminForm onSubmit={onPress}>
+        <EmailField label="Student username" placeholder="Enter student username" value={email} onChange={setEmail} error={errors.email} />
+        <AdminPasswordField value={password} onChange={setPassword} error={errors.password} />
+        <AdminButton>Change device</AdminButton>
+      </AdminForm>
+      <ConfirmDialog open={confirming} title="Change Device" content="Are you sure?" onClose={onClose} onConfirm={onConfirm} />
+    </AdminScreen>
+  );
 }

@@ -3,16 +3,26 @@ import { Snackbar } from '@mui/material';
 
 export const NOTICE_DURATION_MS = 4000;
 
+/** "success": on green; "error": red letters of size 20; "plain": the default look. */
+export type NoticeTone = 'plain' | 'success' | 'error';
+
 export interface NoticeApi {
   /** Shows a short notice at the bottom of the screen for 4 s; notices shown meanwhile wait their turn. */
-  show(text: string): void;
+  show(text: string, tone?: NoticeTone): void;
 }
+
+const toneSx: Record<NoticeTone, object | undefined> = {
+  plain: undefined,
+  success: { backgroundColor: '#4CAF50', color: '#FFFFFF' },
+  error: { color: '#F44336', fontSize: 20 },
+};
 
 const NoticeContext = createContext<NoticeApi | null>(null);
 
 interface Item {
   key: number;
   text: string;
+  tone: NoticeTone;
 }
 
 /**
@@ -24,8 +34,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(true);
   const nextKey = useRef(0);
 
-  const show = useCallback((text: string) => {
-    const item = { key: nextKey.current++, text };
+  const show = useCallback((text: string, tone: NoticeTone = 'plain') => {
+    const item = { key: nextKey.current++, text, tone };
     setQueue((q) => [...q, item]);
   }, []);
   const api = useMemo<NoticeApi>(() => ({ show }), [show]);
@@ -50,7 +60,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           message={current.text}
           autoHideDuration={NOTICE_DURATION_MS}
           onClose={close}
-          slotProps={{ transition: { onExited: exited } }}
+          slotProps={{ transition: { onExited: exited }, content: { sx: toneSx[current.tone], 'data-tone': current.tone } as object }}
         />
       ) : null}
     </NoticeContext.Provider>
