@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -17,6 +18,18 @@ function rawGet(url: string, path: string): Promise<{ status: number; headers: R
     });
     req.on('error', fail);
     req.end();
+  });
+}
+
+/** Sends bytes as they are; resolves the status line of the answer (or "" when the connection just closed). */
+function rawExchange(url: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((done, fail) => {
+    const sock = connect(Number(port), hostname, () => sock.end(bytes));
+    let got = '';
+    sock.on('data', (b: Buffer) => (got += b.toString('latin1')));
+    sock.on('close', () => done(got.split('\r\n')[0] ?? ''));
+    sock.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? done(got.split('\r\n')[0] ?? '') : fail(e)));
   });
 }
 
@@ -58,6 +71,17 @@ describe('the API refuses bad input and goes on serving', () => {
     ['sign-in without a password', 400, 'invalid-argument', '/api/auth/signin', { email: 'admin@lumora.in' }],
     ['sign-in with a numeric password', 400, 'invalid-argument', '/api/auth/signin', { email: 'admin@lumora.in', password: 9000000001 }],
     ['an oversized body', 413, 'invalid-argument', '/api/store/set', set('things/big', { blob: 'x'.repeat(MAX_BODY) })],
+    ['a where value nested 1,500 deep', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'Staff/Both/Subject', where: [['x', '==', deep(1500)]] } }],
+    ['a body nested 100,000 deep', 400, 'invalid-argument', '/api/store/get', '['.repeat(100_000) + ']'.repeat(100_000)],
+    ['data nested 1,500 deep', 400, 'invalid-argument', '/api/store/set', set('things/x', { a: deep(1500) })],
+    ['a lone surrogate in a path', 400, 'invalid-argument', '/api/store/set', '{"path":"things/a\\ud800","write":{"data":{"a":1}}}'],
+    ['a lone surrogate in a field name', 400, 'invalid-argument', '/api/store/set', '{"path":"things/b","write":{"data":{"\\udc00x":1}}}'],
+    ['a lone surrogate in a query field', 400, 'invalid-argument', '/api/store/query', '{"query":{"collection":"user","where":[["\\ud800","==","1"]]}}'],
+    ['a lone surrogate in an order field', 400, 'invalid-argument', '/api/store/query', '{"query":{"collection":"user","where":[],"orderBy":"\\udfff"}}'],
+    ['a zero limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: 0 } }],
+    ['a fractional limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: 1.5 } }],
+    ['"in" with 31 values', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['class', 'in', Array.from({ length: 31 }, (_, i) => String(i))]] } }],
+    ['an operator that is no text', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['class', 1, 'x']] } }],
   ])('%s -> %i %s', async (_, status, code, route, body) => {
     const r = await post(server.url, route, typeof body === 'string' ? body : JSON.stringify(body), token);
     expect(r.status).toBe(status);
@@ -77,6 +101,17 @@ describe('the API refuses bad input and goes on serving', () => {
     });
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ error: { code: 'unauthenticated' } });
+  });
+
+  it.each([
+    ['an oversized header', `POST /api/store/get HTTP/1.1\r\nhost: 127.0.0.1\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /],
+    ['oversized headers in many lines', `GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n${`x-a: ${'b'.repeat(100)}\r\n`.repeat(300)}\r\n`, /^HTTP\/1\.1 431 /],
+    ['a garbage request line', 'HELLO THERE\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nhost 127.0.0.1\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['a bad content-length', 'POST /api/store/get HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: -5\r\n\r\n', /^HTTP\/1\.1 400 /],
+  ])('answers %s with a 4xx', async (_, bytes, status) => {
+    expect(await rawExchange(server.url, bytes)).toMatch(status);
+    expect((await post(server.url, '/api/store/get', { path: 'General/data' }, token)).status).toBe(200);
   });
 
   it('answers the wrong method with 405', async () => {
@@ -127,6 +162,32 @@ describe('the API refuses bad input and goes on serving', () => {
       } finally {
         ws.close();
       }
+    });
+
+    const watchOf = (query: unknown) => JSON.stringify({ type: 'watch', id: 5, query });
+    it.each<[string, string | Buffer, number | null]>([
+      ['a where value nested 1,500 deep', watchOf({ collection: 'Staff/Both/Subject', where: [['x', '==', deep(1500)]] }), null],
+      ['a frame nested 100,000 deep', '['.repeat(100_000) + ']'.repeat(100_000), null],
+      ['a lone surrogate in a query field', watchOf({ collection: 'Staff/Both/Subject', where: [['\ud800', '==', '1']] }), null],
+      ['a lone surrogate in a collection', watchOf({ collection: 'Staff/Both/Subject\udc00', where: [] }), null],
+      ['an unknown operator', watchOf({ collection: 'Staff/Both/Subject', where: [['status', '!=', '1']] }), null],
+      ['a zero limit', watchOf({ collection: 'Staff/Both/Subject', where: [], limit: 0 }), null],
+      ['a binary frame', Buffer.from([0xff, 0xfe, 0x00]), null],
+      ['a frame over the size limit', JSON.stringify({ type: 'watch', id: 5, pad: 'x'.repeat(300 * 1024) }), 1009],
+    ])('a socket sent %s is answered, and the server serves on', async (_, frame, closeCode) => {
+      const { ws, next, closed } = await open();
+      try {
+        ws.send(JSON.stringify({ type: 'auth', token: null }));
+        ws.send(frame);
+        if (closeCode === null) {
+          expect(await next()).toMatchObject({ type: 'error', code: 'invalid-argument', message: expect.any(String) });
+          ws.send(watchOf({ collection: 'Staff/Both/Subject', where: [['status', '==', '1']] }));
+          expect(await next()).toMatchObject({ type: 'result', id: 5 });
+        } else expect(await closed).toBe(closeCode);
+      } finally {
+        ws.close();
+      }
+      expect((await post(server.url, '/api/store/get', { path: 'General/data' }, token)).status).toBe(200);
     });
 
     it('ends a live query once the watcher is no administrator any more', async () => {

@@ -16,7 +16,7 @@ import { seedDemoData } from './seed';
 import { staticHandler } from './static';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine } from './store/persistentEngine';
-import { credentials, describeIssues, reservedKey, storeRequests, type StoreOp } from './wire';
+import { BadJson, credentials, describeIssues, parseRequestJson, storeRequests, type StoreOp } from './wire';
 import { userPath } from '../src/store';
 
 export const MAX_BODY = 256 * 1024;
@@ -72,12 +72,10 @@ function readBody(req: IncomingMessage): Promise<unknown> {
       if (size === 0) return resolve(undefined);
       let json: unknown;
       try {
-        json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        return reject(new ApiError(400, 'invalid-argument', 'The body is not valid JSON.'));
+        json = parseRequestJson(Buffer.concat(chunks).toString('utf8'));
+      } catch (e) {
+        return reject(new ApiError(400, 'invalid-argument', e instanceof BadJson ? e.message : 'The body is not valid JSON.'));
       }
-      const reserved = reservedKey(json);
-      if (reserved !== null) return reject(new ApiError(400, 'invalid-argument', `"${reserved}" is a reserved field name.`));
       resolve(json);
     });
   });
@@ -241,10 +239,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path === '/api/live') live.upgrade(req, socket, head);
-    else socket.destroy();
+    try {
+      if (path === '/api/live') live.upgrade(req, socket, head);
+      else socket.destroy();
+    } catch (e) {
+      console.error('upgrade failed:', e);
+      socket.destroy();
+    }
   });
-  server.on('clientError', (_e, socket) => socket.destroy());
+  // A request the parser refuses gets an answer, not just a dropped connection.
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || e.code === 'ECONNRESET') return void socket.destroy();
+    const status = e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -10,7 +10,7 @@ import type { AuthService } from './auth/accounts';
 import { refused, toApiError } from './errors';
 import { docsJson } from './json';
 import { authorize } from './policy';
-import { describeIssues, liveMessage, reservedKey } from './wire';
+import { BadJson, describeIssues, liveMessage, parseRequestJson } from './wire';
 
 const MAX_MESSAGE = 256 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -67,7 +67,15 @@ export class LiveServer {
     const client: Client = { ws, caller: undefined, token: null, subs: new Map(), alive: true };
     this.clients.add(client);
     ws.on('pong', () => (client.alive = true));
-    ws.on('message', (raw, isBinary) => this.receive(client, isBinary ? null : raw.toString()));
+    ws.on('message', (raw, isBinary) => {
+      // One bad message must not take the process down with it.
+      try {
+        this.receive(client, isBinary ? null : raw.toString());
+      } catch (e) {
+        console.error('live message failed:', e);
+        this.send(client, { type: 'error', code: 'internal', message: 'The backend failed to handle the message.' });
+      }
+    });
     ws.on('close', () => {
       for (const stop of client.subs.values()) stop();
       client.subs.clear();
@@ -82,25 +90,21 @@ export class LiveServer {
 
   private receive(client: Client, text: string | null): void {
     let json: unknown;
+    let bad: string | null = null;
     try {
-      json = text === null ? undefined : JSON.parse(text);
-    } catch {
-      json = undefined;
+      if (text === null) throw new BadJson('A message must be a JSON text.');
+      json = parseRequestJson(text);
+    } catch (e) {
+      bad = e instanceof BadJson ? e.message : 'A message must be a JSON text.';
     }
-    const reserved = reservedKey(json);
-    const parsed = liveMessage.safeParse(reserved === null ? json : undefined);
+    const parsed = liveMessage.safeParse(bad === null ? json : undefined);
     if (!parsed.success) {
-      const id = (json as { id?: unknown } | undefined)?.id;
+      const id = bad === null && typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
       this.send(client, {
         type: 'error',
         ...(typeof id === 'number' ? { id } : {}),
         code: 'invalid-argument',
-        message:
-          reserved !== null
-            ? `"${reserved}" is a reserved field name.`
-            : json === undefined
-              ? 'A message must be a JSON text.'
-              : describeIssues(parsed.error),
+        message: bad ?? describeIssues(parsed.error),
       });
       return;
     }

@@ -4,6 +4,44 @@ import { Increment, type Data, type Fields, type Query } from '../src/backend/ty
 
 // Firestore's own limit on how deep maps and arrays may nest.
 const MAX_DEPTH = 20;
+/** A request's whole nesting: the value's levels and the envelope around them. */
+export const MAX_JSON_DEPTH = MAX_DEPTH + 8;
+
+/** Whether a JSON text nests no deeper than `max`, counted without recursion. */
+export function nestingWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return true;
+}
+
+export class BadJson extends Error {}
+
+/**
+ * Parses a request's JSON, refusing texts nested too deep before anything recurses over
+ * them, and reserved field names before any schema sees them.
+ */
+export function parseRequestJson(text: string): unknown {
+  if (!nestingWithin(text, MAX_JSON_DEPTH)) throw new BadJson(`The JSON nests deeper than ${MAX_JSON_DEPTH} levels.`);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new BadJson('The text is not valid JSON.');
+  }
+  const reserved = reservedKey(json);
+  if (reserved !== null) throw new BadJson(`"${reserved}" is a reserved field name.`);
+  return json;
+}
 
 function depthOk(v: unknown, depth: number): boolean {
   if (v === null || typeof v !== 'object') return true;

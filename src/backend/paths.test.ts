@@ -25,6 +25,8 @@ describe('paths', () => {
     ['a reserved collection', '__c__/a'],
     ['a segment over 1500 bytes', 'c/' + 'é'.repeat(751)],
     ['a non-text', 42],
+    ['a lone high surrogate', 'user/a\ud800'],
+    ['a lone low surrogate', '\udc00x/a'],
   ])('refuses a document path with %s', (_, path) => {
     expect(() => parseDocPath(path)).toThrow(invalid);
   });

@@ -4,6 +4,7 @@ import { StoreError } from './types';
 
 const MAX_SEGMENT_BYTES = 1500;
 const RESERVED = /^__.*__$/;
+const LONE_SURROGATE = /\p{Cs}/u;
 const utf8 = new TextEncoder();
 
 function fail(path: unknown, why: string): never {
@@ -14,6 +15,8 @@ function checkSegment(path: unknown, seg: string): void {
   if (seg === '') fail(path, 'empty segment');
   if (seg === '.' || seg === '..') fail(path, `segment "${seg}" is not allowed`);
   if (RESERVED.test(seg)) fail(path, `segment "${seg}" is reserved`);
+  // Stored as UTF-8 a lone surrogate turns into U+FFFD, and the document would move.
+  if (LONE_SURROGATE.test(seg)) fail(path, 'a segment holds a lone surrogate');
   // Cheap bound first: a UTF-16 unit never takes more than 3 UTF-8 bytes.
   if (seg.length * 3 > MAX_SEGMENT_BYTES && utf8.encode(seg).length > MAX_SEGMENT_BYTES) {
     fail(path, `a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);

@@ -111,6 +111,9 @@ describe('validateQuery', () => {
     ['limit 1.5', { limit: 1.5 }],
     ['an empty orderBy', { orderBy: '' }],
     ['no condition list', { where: undefined }],
+    ['a field with a lone surrogate', { where: [['a\ud800', '==', 1]] }],
+    ['an orderBy with a lone surrogate', { orderBy: '\udfff' }],
+    ['a map key with a lone surrogate', { where: [['a', '==', { '\ud800': 1 }]] }],
   ])('refuses %s', (_, change) => {
     expect(() => validateQuery({ ...ok, ...change } as Query)).toThrow(invalid);
   });

@@ -25,15 +25,29 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+// A lone surrogate cannot be encoded as UTF-8: stored, it would come back as U+FFFD.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export function isWellFormedText(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
+
+/** Throws 'invalid-argument' for a field name that is empty or not well-formed text. */
+export function checkFieldName(name: unknown, where: string): asserts name is string {
+  if (typeof name !== 'string' || name === '') invalid(`${where}: the field name is empty`);
+  if (!isWellFormedText(name)) invalid(`${where}: the field name holds a lone surrogate`);
+}
+
 /**
  * Throws 'invalid-argument' unless `v` is a JSON-like Value: text, finite number, boolean,
  * null, or arrays and plain objects of those (no cycles). `where` names the place for the message.
+ * Map keys must be well-formed text unless `anyKeys` (data loaded as stored before that rule).
  */
-export function checkValue(v: unknown, where: string): asserts v is Value {
-  checkValueIn(v, where, []);
+export function checkValue(v: unknown, where: string, anyKeys = false): asserts v is Value {
+  checkValueIn(v, where, [], anyKeys);
 }
 
-function checkValueIn(v: unknown, where: string, open: object[]): void {
+function checkValueIn(v: unknown, where: string, open: object[], anyKeys: boolean): void {
   switch (typeof v) {
     case 'string':
     case 'boolean':
@@ -50,7 +64,7 @@ function checkValueIn(v: unknown, where: string, open: object[]): void {
   if (open.includes(v)) invalid(`${where}: a value cannot contain itself`);
   if (Array.isArray(v)) {
     open.push(v);
-    for (let i = 0; i < v.length; i++) checkValueIn(v[i], `${where}[${i}]`, open);
+    for (let i = 0; i < v.length; i++) checkValueIn(v[i], `${where}[${i}]`, open, anyKeys);
     open.pop();
     return;
   }
@@ -59,7 +73,10 @@ function checkValueIn(v: unknown, where: string, open: object[]): void {
     invalid(`${where}: a ${name} cannot be stored`);
   }
   open.push(v);
-  for (const k of Object.keys(v)) checkValueIn(v[k], `${where}.${k}`, open);
+  for (const k of Object.keys(v)) {
+    if (!anyKeys && !isWellFormedText(k)) invalid(`${where}: a field name holds a lone surrogate`);
+    checkValueIn(v[k], `${where}.${k}`, open, anyKeys);
+  }
   open.pop();
 }
 
@@ -164,7 +181,7 @@ export function validateQuery(q: Query): void {
   q.where.forEach((c, i) => {
     if (!Array.isArray(c) || c.length !== 3) invalid(`Condition ${i} must be [field, op, value]`);
     const [field, op, value] = c;
-    if (typeof field !== 'string' || field === '') invalid(`Condition ${i}: the field name is empty`);
+    checkFieldName(field, `Condition ${i}`);
     if (op === '==') {
       checkValue(value, `Condition ${i} (${field})`);
     } else if (op === 'in') {
@@ -176,9 +193,7 @@ export function validateQuery(q: Query): void {
       invalid(`Condition ${i} (${field}): unknown operator ${JSON.stringify(op)}`);
     }
   });
-  if (q.orderBy !== undefined && (typeof q.orderBy !== 'string' || q.orderBy === '')) {
-    invalid('orderBy must be a non-empty field name');
-  }
+  if (q.orderBy !== undefined) checkFieldName(q.orderBy, 'orderBy');
   if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0)) {
     invalid(`limit must be a positive integer, not ${String(q.limit)}`);
   }

@@ -102,6 +102,9 @@ describe('MemoryEngine', () => {
     ['an increment by NaN', { a: increment(NaN) }],
     ['a cycle', { a: cyclic }],
     ['a bigint', { a: 1n }],
+    ['a field name with a lone surrogate', { 'a\ud800': 1 }],
+    ['a map key with a lone surrogate', { a: { '\udc00': 1 } }],
+    ['an empty field name', { '': 1 }],
   ])('rejects %s with invalid-argument', (_, fields) => {
     const engine = new MemoryEngine();
     expect(() => engine.setSync('c/a', fields as never)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));

@@ -9,6 +9,7 @@
 // Increment: adds to the stored number; a missing or non-number field counts as 0, as in
 // Firestore (the field becomes the increment itself). On a set it is 0 + by.
 import {
+  checkFieldName,
   checkValue,
   compareValues,
   fieldOf,
@@ -233,7 +234,7 @@ export class MemoryEngine implements DocumentStore {
     for (const { path, data } of opts.docs ?? []) {
       parseDocPath(path);
       if (!isPlainObject(data)) throw new StoreError('invalid-argument', `${path}: the data must be a map`);
-      checkValue(data, path);
+      checkValue(data, path, true);
       const [c] = split(path);
       const snap = makeSnap(path, frozenCopy(data));
       this.coll(c).docs.set(snap.id, snap);
@@ -349,6 +350,7 @@ export class MemoryEngine implements DocumentStore {
     if (!isPlainObject(fields)) throw new StoreError('invalid-argument', `${path}: the fields must be a map`);
     const out: [string, Value | Increment][] = [];
     for (const k of Object.keys(fields)) {
+      checkFieldName(k, path);
       const v = fields[k];
       if (v instanceof Increment) {
         if (!Number.isFinite(v.by)) throw new StoreError('invalid-argument', `${path}.${k}: increment by a finite number`);

@@ -1,0 +1,106 @@
+// Random bodies and frames, a fixed number of each from a fixed seed: no answer may be a 5xx,
+// and the server must still serve when the run ends.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, signIn, startTestServer, type TestServer } from './testing/support';
+
+const ROUNDS = 300;
+
+function prng(seed: number) {
+  return (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+}
+
+const TEXTS = ['', 'user', 'General/data', 'Staff/Both/Subject', 'a//b', '__x__', '..', '\ud800', 'é', '1', 'x'.repeat(2000), 'status', 'in', '=='];
+
+/** A random JSON-like value, sometimes close to a real request. */
+function randomValue(rand: (n: number) => number, depth = 0): unknown {
+  switch (rand(depth > 6 ? 4 : 8)) {
+    case 0:
+      return TEXTS[rand(TEXTS.length)];
+    case 1:
+      return [0, -1, 1.5, 1e308, 2 ** 53, NaN][rand(6)];
+    case 2:
+      return [null, true, false][rand(3)];
+    case 3:
+      return String.fromCharCode(...Array.from({ length: rand(8) }, () => rand(0x10000)));
+    case 4:
+    case 5:
+      return Array.from({ length: rand(4) }, () => randomValue(rand, depth + 1));
+    default: {
+      const keys = ['path', 'write', 'data', 'increments', 'collection', 'query', 'where', 'orderBy', 'limit', 'type', 'id', 'token', '__proto__', 'x'];
+      const o: Record<string, unknown> = {};
+      for (let i = rand(5); i > 0; i--) o[keys[rand(keys.length)]!] = randomValue(rand, depth + 1);
+      return o;
+    }
+  }
+}
+
+function randomText(rand: (n: number) => number): string {
+  const json = JSON.stringify(randomValue(rand)) ?? 'null';
+  switch (rand(6)) {
+    case 5: {
+      const n = rand(3000);
+      return `{"query":{"collection":"Staff/Both/Subject","where":[["x","==",${'['.repeat(n)}${json}${']'.repeat(n)}]]}}`;
+    }
+    case 0:
+      return json.slice(0, rand(json.length + 1)); // cut short
+    case 1:
+      return '['.repeat(rand(5000)) + json;
+    case 2:
+      return json.replace(/"/g, () => (rand(4) === 0 ? '\\u' + 'd83d'.slice(0, rand(5)) : '"'));
+    default:
+      return json;
+  }
+}
+
+describe('a bounded fuzz run', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = (await signIn(server.url, 'admin')).token;
+  });
+  afterAll(() => server.dispose());
+
+  it('answers random bodies on every route with a 4xx at worst', async () => {
+    const rand = prng(7);
+    const routes = ['/api/store/get', '/api/store/set', '/api/store/update', '/api/store/add', '/api/store/query', '/api/auth/signin', '/api/auth/signout', '/api/auth/accounts'];
+    for (let i = 0; i < ROUNDS; i++) {
+      const r = await post(server.url, routes[rand(routes.length)]!, randomText(rand), rand(2) ? token : null);
+      expect(r.status, `round ${i}`).toBeLessThan(500);
+    }
+    expect((await post(server.url, '/api/store/get', { path: 'Staff/Both' })).status).toBe(200);
+  });
+
+  it('answers random frames on a live socket without an internal error', async () => {
+    const rand = prng(11);
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
+    await new Promise((r) => ws.on('open', r));
+    const internal: unknown[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { code?: string };
+      if (m.code === 'internal') internal.push(m);
+    });
+    ws.send(JSON.stringify({ type: 'auth', token: null }));
+    for (let i = 0; i < ROUNDS; i++) {
+      const frame = randomText(rand);
+      // keep the watch frames valid in shape, so the query checks behind them are reached too
+      ws.send(rand(3) === 0 ? JSON.stringify({ type: 'watch', id: i, query: { collection: 'Staff/Both/Subject', where: [[TEXTS[rand(TEXTS.length)], rand(2) ? '==' : 'in', randomValue(rand)]] } }) : frame);
+    }
+    // a last watch that must still be served, after everything above
+    ws.send(JSON.stringify({ type: 'watch', id: 100_000, query: { collection: 'Staff/Both/Subject', where: [['status', '==', '1']] } }));
+    await new Promise<void>((done) =>
+      ws.on('message', (d) => {
+        if ((JSON.parse(String(d)) as { id?: number }).id === 100_000) done();
+      }),
+    );
+    ws.close();
+    expect(internal).toEqual([]);
+    expect((await post(server.url, '/api/store/get', { path: 'Staff/Both' })).status).toBe(200);
+  });
+});
