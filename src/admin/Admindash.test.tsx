@@ -42,9 +42,9 @@ describe('Admindash', () => {
     ['Enable User', 'Enable a user'],
     ['Change Device', 'Change Device'],
     ['Update', 'Update'],
-    ['View All', 'View All'],
+    ['View All', 'View Students'],
     ['Notification', 'Notification'],
-    ['Search', 'Search'],
+    ['Search', 'Search Students'],
     ['Add Subject', 'Add Subject'],
   ])('the "%s" tile opens "%s" on top, and back returns', async (label, heading) => {
     const r = openDash();

@@ -9,10 +9,12 @@ export interface BackAppBarProps {
   title?: string;
   /** Extra controls at the right end. */
   actions?: ReactNode;
+  /** Centres the title in the bar (the student lists). */
+  centerTitle?: boolean;
 }
 
 /** The app bar of the screens opened on top of another: a back arrow and a title, in themecolor. */
-export function BackAppBar({ title = Styles.apptitle, actions }: BackAppBarProps) {
+export function BackAppBar({ title = Styles.apptitle, actions, centerTitle = false }: BackAppBarProps) {
   const nav = useNavigator();
   return (
     <AppBar position="static" sx={{ backgroundColor: Styles.themecolor }}>
@@ -20,10 +22,12 @@ export function BackAppBar({ title = Styles.apptitle, actions }: BackAppBarProps
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }} noWrap>
+        <Typography component="h1" variant="h6" sx={{ flexGrow: 1, textAlign: centerTitle ? 'center' : undefined }} noWrap>
           {title}
         </Typography>
         {actions}
+        {/* Balances the back arrow, so a centred title sits in the middle of the bar. */}
+        {centerTitle && !actions ? <span aria-hidden style={{ width: 48, flexShrink: 0 }} /> : null}
       </Toolbar>
     </AppBar>
   );

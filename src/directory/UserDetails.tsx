@@ -1,4 +1,14 @@
-import { ComingSoon } from '../common/ComingSoon';
+import type { ReactNode } from 'react';
+import { Box, Button, ButtonBase, Card, Typography } from '@mui/material';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { BackAppBar } from '../common/BackAppBar';
+import { usePlatform } from '../common/services';
+import { Styles } from '../common/styles';
+import { useNavigator } from '../navigation/Navigator';
+import { DeltUser } from '../admin/DeltUser';
+import { DeviceChange } from '../admin/DeviceChange';
+import { ModifyPage } from '../admin/ModifyPage';
+import { MsgPage } from '../admin/MsgPage';
 
 export interface UserDetailsProps {
   fullname?: string | null;
@@ -10,7 +20,95 @@ export interface UserDetailsProps {
   semester?: string | null;
 }
 
-/** Stand-in until the screen is built. */
-export function UserDetails(_props: UserDetailsProps) {
-  return <ComingSoon title="User Details" />;
+export const CLASS_JOIN = '  |  ';
+
+/** A phone number as a dialler link; the number cannot add anything to the link but digits of its own. */
+export function telLink(phone: string): string {
+  return `tel:${encodeURIComponent(phone.trim())}`;
+}
+
+/** One student's profile, as its opener read it, and the start of every action on the account. */
+export function UserDetails(props: UserDetailsProps) {
+  const { links, log } = usePlatform();
+  const nav = useNavigator();
+  const v = (x: string | null | undefined) => x ?? '';
+  const email = v(props.email);
+  const phone = v(props.phonenumber);
+
+  // Opened without asking first: with no handler nothing changes on the screen.
+  const call = () => links.open(telLink(phone)).catch((e: unknown) => log.debug('the dialler could not be opened', e));
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Sideways>
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600, flex: 1, whiteSpace: 'nowrap' }}>
+            Full Profile
+          </Typography>
+          <Action onClick={() => nav.open(<MsgPage email={email} />)}>Send Message</Action>
+        </Sideways>
+        <Field caption="Full Name" value={v(props.fullname)} />
+        <Field caption="User Name" value={email} />
+        <Field caption="Role/Class" value={`${v(props.course)}${CLASS_JOIN}${v(props.semester)}`} />
+        <Field
+          caption="Phone Number"
+          value={phone}
+          onClick={() => void call()}
+          icon={<PhoneIcon aria-label="Call" sx={{ color: '#4CAF50', ml: 1 }} />}
+        />
+        <Field caption="Last Visited" value={v(props.vdate)} />
+        <Sideways>
+          <Action onClick={() => nav.open(<DeltUser title="Remove user" mode={0} email={email} />)}>Remove</Action>
+          <Action onClick={() => nav.open(<DeltUser title="Enable a user" mode={1} email={email} />)}>Enable</Action>
+        </Sideways>
+        <Sideways>
+          <Action onClick={() => nav.open(<ModifyPage email={email} />)}>Edit</Action>
+          <Action onClick={() => nav.open(<DeviceChange email={email} />)}>Change Device</Action>
+        </Sideways>
+      </Box>
+    </Box>
+  );
+}
+
+/** A row that scrolls sideways when its content is wider than the screen. */
+function Sideways({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, overflowX: 'auto', py: 0.5 }}>{children}</Box>;
+}
+
+function Action({ onClick, children }: { onClick: () => void; children: string }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      sx={{ ...Styles.subheadingtextstyle, backgroundColor: Styles.gridcolor, flex: '1 0 auto', whiteSpace: 'nowrap', minHeight: 44 }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+function Field({ caption, value, onClick, icon }: { caption: string; value: string; onClick?: () => void; icon?: ReactNode }) {
+  const body = (
+    <Box sx={{ p: 2, width: '100%', textAlign: 'left' }}>
+      <Typography component="h3" sx={{ fontSize: 14, color: '#757575' }}>
+        {caption}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', overflowX: 'auto' }}>
+        <Typography sx={{ fontSize: 18, whiteSpace: 'pre', color: '#000000' }}>{value}</Typography>
+        {icon}
+      </Box>
+    </Box>
+  );
+  return (
+    <Card role="group" aria-label={caption} elevation={2}>
+      {onClick ? (
+        <ButtonBase onClick={onClick} sx={{ width: '100%', display: 'block' }} aria-label={`${caption} ${value}`}>
+          {body}
+        </ButtonBase>
+      ) : (
+        body
+      )}
+    </Card>
+  );
 }

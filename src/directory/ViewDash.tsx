@@ -1,6 +1,110 @@
-import { ComingSoon } from '../common/ComingSoon';
+import { useState } from 'react';
+import { Box, Button, MenuItem, Snackbar, TextField, Typography } from '@mui/material';
+import { BackAppBar } from '../common/BackAppBar';
+import { CourseCatalogue } from '../common/courses';
+import { NOTICE_DURATION_MS } from '../common/Notice';
+import { Styles } from '../common/styles';
+import { useNavigator } from '../navigation/Navigator';
+import { STATUS_ACTIVE, STATUS_REMOVED } from '../store';
+import { ViewData, ViewStatus, ViewStudent } from './lists';
 
-/** Stand-in until the screen is built. */
+export const SELECT_VALID = 'Select a valid option';
+const STATUS_LABELS = ['Active Users', 'Deleted Users'] as const;
+
+interface Choices {
+  course: string;
+  status: string;
+  cls: string;
+  semester: string;
+}
+const NONE: Choices = { course: '', status: '', cls: '', semester: '' };
+
+/** The filter form: three independent ways to open a list of students. */
 export function ViewDash() {
-  return <ComingSoon title="View All" />;
+  const nav = useNavigator();
+  const [choices, setChoices] = useState<Choices>(NONE);
+  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const choose = (field: keyof Choices) => (value: string) => setChoices((c) => ({ ...c, [field]: value }));
+
+  const showInSnackBar = (text: string) => setNotice({ key: Date.now(), text });
+
+  const viewCourse = () => {
+    if (!choices.course) return showInSnackBar(SELECT_VALID);
+    nav.open(<ViewData course={choices.course} status={STATUS_ACTIVE} />);
+  };
+  const viewStatus = () => {
+    if (choices.status === 'Active Users') nav.open(<ViewStatus status={STATUS_ACTIVE} />);
+    else if (choices.status === 'Deleted Users') nav.open(<ViewStatus status={STATUS_REMOVED} />);
+    else showInSnackBar(SELECT_VALID);
+    setChoices(NONE);
+  };
+  const viewClass = () => {
+    if (!choices.cls || !choices.semester) return showInSnackBar(SELECT_VALID);
+    nav.open(<ViewStudent course={choices.cls} status={STATUS_ACTIVE} semester={choices.semester} />);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <Typography component="h2" sx={{ ...Styles.normaltextstyle, fontSize: 24, fontWeight: 600, textAlign: 'center', mt: 1 }}>
+          View Students
+        </Typography>
+        <Row>
+          <Choice label="Course" value={choices.course} options={CourseCatalogue.courses} onChange={choose('course')} />
+          <ViewButton onClick={viewCourse} />
+        </Row>
+        <Row>
+          <Choice label="Status" value={choices.status} options={STATUS_LABELS} onChange={choose('status')} />
+          <ViewButton onClick={viewStatus} />
+        </Row>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Row>
+            <Choice label="Class" value={choices.cls} options={CourseCatalogue.courses} onChange={choose('cls')} />
+            <Choice label="Semester" value={choices.semester} options={CourseCatalogue.semesters} onChange={choose('semester')} />
+          </Row>
+          <ViewButton onClick={viewClass} fullWidth />
+        </Box>
+      </Box>
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={NOTICE_DURATION_MS}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setNotice(null);
+        }}
+        slotProps={{ content: { sx: { backgroundColor: '#F44336', color: '#FFFFFF', fontSize: 20 } } }}
+      />
+    </Box>
+  );
+}
+
+function Row({ children }: { children: React.ReactNode }) {
+  return <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>{children}</Box>;
+}
+
+function Choice({ label, value, options, onChange }: { label: string; value: string; options: readonly string[]; onChange: (v: string) => void }) {
+  return (
+    <TextField select label={label} value={value} onChange={(e) => onChange(e.target.value)} sx={{ ...Styles.input, flex: 1, minWidth: 0 }}>
+      {options.map((o) => (
+        <MenuItem key={o} value={o}>
+          {o}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function ViewButton({ onClick, fullWidth = false }: { onClick: () => void; fullWidth?: boolean }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      fullWidth={fullWidth}
+      sx={{ ...Styles.buttontextstyle, backgroundColor: Styles.themecolor, minWidth: 88, height: 48, flexShrink: 0 }}
+    >
+      View
+    </Button>
+  );
 }

@@ -1,4 +1,6 @@
-import { ComingSoon } from '../common/ComingSoon';
+import { studentsByClassAndSemesterQuery, studentsByClassQuery, studentsByStatusQuery, STATUS_ACTIVE } from '../store';
+import { StudentList } from './StudentList';
+import { ViewDash } from './ViewDash';
 
 export interface ViewDataProps {
   course?: string;
@@ -13,13 +15,30 @@ export interface ViewStudentProps {
   semester?: string;
 }
 
-/** Stand-ins until the lists are built. */
-export function ViewData(_props: ViewDataProps) {
-  return <ComingSoon title="View Data" />;
+// Opened by name ("/view_data") there is no course to list: the filter form lets one be chosen.
+
+/** The students of one course with the given status (the filter form gives "1"), by name. */
+export function ViewData({ course, status = STATUS_ACTIVE }: ViewDataProps) {
+  if (!course) return <ViewDash />;
+  return <StudentList key={`${course}\n${status}`} title={course} query={classQuery(course, status)} portrait />;
 }
-export function ViewStatus(_props: ViewStatusProps) {
-  return <ComingSoon title="View Users" />;
+
+function classQuery(course: string, status: string) {
+  const q = studentsByClassQuery(course);
+  return { ...q, where: q.where.map((c) => (c[0] === 'status' ? (['status', '==', status] as const) : c)) };
 }
-export function ViewStudent(_props: ViewStudentProps) {
-  return <ComingSoon title="View Students" />;
+
+export const statusTitle = (status: string) => (status === STATUS_ACTIVE ? 'Active Users' : 'Deleted Users');
+
+/** The active ("1") or removed ("0") students of all five courses; without a status, the active ones. */
+export function ViewStatus({ status = STATUS_ACTIVE }: ViewStatusProps) {
+  return <StudentList key={status} title={statusTitle(status)} query={studentsByStatusQuery(status)} />;
+}
+
+/** The active students of one course and semester, whatever status it is given. */
+export function ViewStudent({ course, semester }: ViewStudentProps) {
+  if (!course || !semester) return <ViewDash />;
+  return (
+    <StudentList key={`${course}\n${semester}`} title={`${course} ${semester} Medium`} query={studentsByClassAndSemesterQuery(course, semester)} />
+  );
 }

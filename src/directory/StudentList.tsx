@@ -1,0 +1,116 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import type { Doc, Query } from '../backend/types';
+import { BackAppBar } from '../common/BackAppBar';
+import { usePlatform } from '../common/services';
+import { Styles } from '../common/styles';
+import { useNavigator } from '../navigation/Navigator';
+import { UserDetails } from './UserDetails';
+import { WindowedList } from './WindowedList';
+import { sameView, studentView } from './records';
+
+export const ROW_HEIGHT = 80;
+
+export interface StudentListProps {
+  title: string;
+  query: Query;
+  /** Restricts the whole app to portrait while it is drawn (and after). */
+  portrait?: boolean;
+}
+
+/** One live list of students by name; the three list screens are configurations of it. */
+export function StudentList({ title, query, portrait = false }: StudentListProps) {
+  const { store, log, orientation } = usePlatform();
+  const nav = useNavigator();
+  // null: waiting for the first result, or the last answer was an error.
+  const [docs, setDocs] = useState<readonly Doc[] | null>(null);
+  const key = JSON.stringify(query);
+
+  useEffect(() => {
+    if (portrait) void orientation.lockPortrait();
+  }, [portrait, orientation]);
+
+  useEffect(() => {
+    const q = JSON.parse(key) as Query;
+    let open = true;
+    const stop = store.watch(
+      q,
+      (next) => {
+        if (open) setDocs(next);
+      },
+      (e) => {
+        log.debug('student list query failed', e);
+        if (open) setDocs(null);
+      },
+    );
+    return () => {
+      open = false;
+      stop();
+    };
+  }, [store, log, key]);
+
+  const openDetails = useCallback((doc: Doc) => nav.open(<UserDetails {...studentView(doc).details} />), [nav]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar title={title} centerTitle />
+      {docs === null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" sx={{ color: Styles.themecolor }} />
+        </Box>
+      ) : (
+        <WindowedList
+          aria-label={title}
+          count={docs.length}
+          rowHeight={ROW_HEIGHT}
+          renderRow={(i) => <StudentRow index={i} doc={docs[i] as Doc} onOpen={openDetails} />}
+        />
+      )}
+    </Box>
+  );
+}
+
+interface RowProps {
+  index: number;
+  doc: Doc;
+  onOpen: (doc: Doc) => void;
+}
+
+/** _buildList: the row's number, the name and, smaller, the e-mail, white on gridcolor. */
+export const StudentRow = memo(
+  function StudentRow({ index, doc, onOpen }: RowProps) {
+    const v = studentView(doc);
+    return (
+      <Box sx={{ height: '100%', p: '4px 8px', boxSizing: 'border-box' }}>
+        <ButtonBase
+          onClick={() => onOpen(doc)}
+          sx={{
+            width: '100%',
+            height: '100%',
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            gap: 2,
+            px: 2,
+            borderRadius: 1,
+            backgroundColor: Styles.gridcolor,
+            color: '#FFFFFF',
+            boxShadow: 2,
+          }}
+        >
+          <Typography component="span" sx={{ minWidth: 28, fontSize: 16 }}>
+            {index + 1}
+          </Typography>
+          <Box component="span" sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            <Typography component="span" noWrap sx={{ fontSize: 16 }}>
+              {v.fullname}
+            </Typography>
+            <Typography component="span" noWrap sx={{ fontSize: 14, opacity: 0.9 }}>
+              {v.email}
+            </Typography>
+          </Box>
+        </ButtonBase>
+      </Box>
+    );
+  },
+  (a, b) => a.index === b.index && a.onOpen === b.onOpen && sameView(a.doc, b.doc),
+);

@@ -1,0 +1,158 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryEngine } from '../backend/memory/engine';
+import { StoreError, type Doc, type DocumentStore, type Query } from '../backend/types';
+import { userPath } from '../store';
+import { makeAdmin, makeUser, renderScreen, userDoc } from '../testing';
+import { ViewData, ViewStatus, ViewStudent } from './lists';
+import * as records from './records';
+
+vi.mock('./records', async (original) => {
+  const real = await original<typeof import('./records')>();
+  return { ...real, studentView: vi.fn(real.studentView) };
+});
+
+const u = (uid: string, fullname: string, over: Parameters<typeof makeUser>[0] = {}) =>
+  userDoc(makeUser({ uid, fullname, email: `${uid}@lumora.test`, ...over }));
+
+const academy = [
+  u('zk', 'ZAINAB K'),
+  u('ar', 'AMINA RAHMAN', { semester: 'Semester 3', vdate: '7/3/2021', phonenumber: '9000000010' }),
+  u('fn', 'FATHIMA NASRIN'),
+  u('rk', 'RASHID KHAN', { status: '0' }),
+  u('bm', 'BILAL AHMED', { class: 'MA Arabic', semester: 'Semester 2' }),
+  u('hs', 'HIBA SHERIN', { class: 'MA Arabic', semester: 'Semester 2', status: '0' }),
+  u('ia', 'IRFAN ALI', { class: 'MA Arabic', semester: 'Semester 1' }),
+  u('jp', 'JUNAID P K', { class: 'UGC NET', status: '0' }),
+  userDoc(makeAdmin({ uid: 'ad', status: '1' })),
+  userDoc(makeAdmin({ uid: 'a0', fullname: 'OLD ADMIN', status: '0', email: 'old@lumora.test' })),
+  u('xx', 'XAVIER UNKNOWN', { class: 'Staff' }),
+];
+
+/** Each drawn row as "number name e-mail". */
+const rows = (el: HTMLElement) =>
+  within(el)
+    .queryAllByRole('listitem')
+    .map((r) => [...r.querySelectorAll('.MuiTypography-root')].map((t) => t.textContent).join(' '));
+const names = (el: HTMLElement) => rows(el).map((r) => r.replace(/^\d+ | \S+$/g, ''));
+
+describe('the student lists', () => {
+  it.each<[string, React.ReactElement, string, string[]]>([
+    ['ViewData', <ViewData course="BA Arabic" status="1" />, 'BA Arabic', ['AMINA RAHMAN', 'FATHIMA NASRIN', 'ZAINAB K']],
+    ['ViewData of a course without students', <ViewData course="BCOM Common" status="1" />, 'BCOM Common', []],
+    ['ViewStatus "1"', <ViewStatus status="1" />, 'Active Users', ['AMINA RAHMAN', 'BILAL AHMED', 'FATHIMA NASRIN', 'IRFAN ALI', 'ZAINAB K']],
+    ['ViewStatus "0"', <ViewStatus status="0" />, 'Deleted Users', ['HIBA SHERIN', 'JUNAID P K', 'RASHID KHAN']],
+    ['ViewStudent, given "0" all the same', <ViewStudent course="MA Arabic" status="0" semester="Semester 2" />, 'MA Arabic Semester 2 Medium', ['BILAL AHMED']],
+  ])('%s: its title, and its students numbered by name', async (name, element, title, expected) => {
+    const r = renderScreen(element, { store: academy });
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    const list = await screen.findByRole('list', { name: title });
+    expect(names(list)).toEqual(expected);
+    expect(rows(list).map((r) => r.split(' ')[0])).toEqual(expected.map((_, i) => String(i + 1)));
+    expect(r.platform.orientation.lockedPortrait).toBe(name.startsWith('ViewData'));
+  });
+
+  it('keeps the progress indicator until the first result and after an error', async () => {
+    const engine = new MemoryEngine({ docs: academy });
+    let deliver: { next: (d: Doc[]) => void; error: (e: Error) => void } | undefined;
+    const store: DocumentStore = Object.assign(Object.create(engine) as MemoryEngine, {
+      watch: (_q: Query, next: (d: Doc[]) => void, error: (e: Error) => void) => {
+        deliver = { next, error };
+        return () => undefined;
+      },
+    });
+    const r = renderScreen(<ViewData course="BA Arabic" status="1" />, { store });
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    const docs = await engine.query({ collection: 'user', where: [['class', '==', 'BA Arabic']], orderBy: 'fullname' });
+    act(() => deliver?.next(docs));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(rows(screen.getByRole('list'))).toHaveLength(4);
+    act(() => deliver?.error(new StoreError('permission-denied', 'no')));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('list')).toBeNull();
+    expect(r.platform.log.has('student list query failed')).toBe(true);
+    act(() => deliver?.next([]));
+    expect(rows(screen.getByRole('list'))).toEqual([]);
+  });
+
+  it('follows the store: a student removed elsewhere leaves "BA Arabic" and enters "Deleted Users"', async () => {
+    const store = new MemoryEngine({ docs: academy });
+    const course = renderScreen(<ViewData course="BA Arabic" status="1" />, { store });
+    const removed = renderScreen(<ViewStatus status="0" />, { store });
+    const courseList = await within(course.container).findByRole('list');
+    const removedList = await within(removed.container).findByRole('list');
+    await waitFor(() => expect(rows(courseList)).toHaveLength(3));
+    expect(within(removedList).queryByText('FATHIMA NASRIN')).toBeNull();
+
+    await act(() => store.update(userPath('fn'), { status: '0' }));
+    await waitFor(() => expect(within(removedList).queryByText('FATHIMA NASRIN')).not.toBeNull());
+    expect(rows(courseList)).toEqual(['1 AMINA RAHMAN ar@lumora.test', '2 ZAINAB K zk@lumora.test']);
+    expect(rows(removedList)[0]).toBe('1 FATHIMA NASRIN fn@lumora.test');
+  });
+
+  it('draws only the rows in view of thousands, and redraws only the row whose record changed', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => u(`s${String(i).padStart(4, '0')}`, `STUDENT ${String(i).padStart(4, '0')}`));
+    const store = new MemoryEngine({ docs: many });
+    renderScreen(<ViewData course="BA Arabic" status="1" />, { store });
+    const list = await screen.findByRole('list');
+    const drawn = rows(list);
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0]).toBe('1 STUDENT 0000 s0000@lumora.test');
+
+    const view = vi.mocked(records.studentView);
+    view.mockClear();
+    await act(() => store.update(userPath('s0003'), { email: 'new@lumora.test' }));
+    await waitFor(() => expect(rows(list)[3]).toBe('4 STUDENT 0003 new@lumora.test'));
+    // the changed record is compared and drawn; the others are not even looked at
+    expect(view.mock.calls.every(([doc]) => doc.path === userPath('s0003'))).toBe(true);
+  });
+
+  it('opens the profile of a tapped row with its six values', async () => {
+    const user = userEvent.setup({ delay: null });
+    const r = renderScreen(<ViewData course="BA Arabic" status="1" />, { store: academy });
+    await user.click(await screen.findByRole('button', { name: /AMINA RAHMAN/ }));
+    const details = r.top();
+    expect(within(details).getByRole('group', { name: 'Full Name' })).toHaveTextContent('AMINA RAHMAN');
+    expect(within(details).getByRole('group', { name: 'User Name' })).toHaveTextContent('ar@lumora.test');
+    expect(within(details).getByRole('group', { name: 'Role/Class' }).textContent).toContain('BA Arabic  |  Semester 3');
+    expect(within(details).getByRole('group', { name: 'Phone Number' })).toHaveTextContent('9000000010');
+    expect(within(details).getByRole('group', { name: 'Last Visited' })).toHaveTextContent('7/3/2021');
+    r.navigator.back();
+    await waitFor(() => expect(r.screens()).toHaveLength(1));
+    expect(rows(screen.getByRole('list'))).toHaveLength(3);
+  });
+
+  it('ends its subscription when it closes', async () => {
+    const engine = new MemoryEngine({ docs: academy });
+    let open = 0;
+    const store: DocumentStore = Object.assign(Object.create(engine) as MemoryEngine, {
+      watch: (q: Query, next: (d: Doc[]) => void, error: (e: Error) => void) => {
+        open++;
+        const stop = engine.watch(q, next, error);
+        return () => {
+          open--;
+          stop();
+        };
+      },
+    });
+    const r = renderScreen(<ViewStatus status="1" />, { store });
+    await screen.findByRole('list');
+    r.navigator.open(<ViewStudent course="BA Arabic" status="1" semester="Semester 1" />);
+    await waitFor(() => expect(open).toBe(2));
+    r.navigator.back();
+    await waitFor(() => expect(open).toBe(1));
+    r.unmount();
+    expect(open).toBe(0);
+  });
+
+  it.each<[string, React.ReactElement, string]>([
+    ['ViewData', <ViewData />, 'View Students'],
+    ['ViewStudent', <ViewStudent course="BA Arabic" />, 'View Students'],
+    ['ViewStatus', <ViewStatus />, 'Active Users'],
+  ])('%s opened without its arguments (as by its route name) shows %s', async (_name, element, heading) => {
+    renderScreen(element, { store: academy });
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+  });
+});
