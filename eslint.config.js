@@ -30,7 +30,7 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-results/**', 'bench/coldstart/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -21,9 +21,30 @@ function settingsFile(): Plugin {
   };
 }
 
+// index.html preloads the Firebase chunk as soon as settings.json says Firebase; only the
+// build knows that chunk's hashed name.
+function firebaseChunkName(): Plugin {
+  return {
+    name: 'lumora-firebase-chunk',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.replaceAll('\\', '/').endsWith('/src/backend/firebase/index.ts'),
+        );
+        if (!chunk) return html;
+        return html.replace("var firebaseChunk = '';", `var firebaseChunk = './${chunk.fileName}';`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), settingsFile()],
+  plugins: [react(), settingsFile(), firebaseChunkName()],
   base: './',
+  resolve: {
+    alias: { re2js: resolve('src/app/noRegex.ts') },
+  },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1200,

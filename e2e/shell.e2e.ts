@@ -30,19 +30,23 @@ describe('the app shell in chromium', () => {
     await context.close();
   });
 
-  it('names the missing setting on a plain error page instead of a blank screen', async () => {
+  it.each([
+    ['a missing setting', 'missing', 'The setting "contactEmail" in settings.json is missing or empty.'],
+    ['a broken file', 'broken', 'The settings file settings.json is not valid JSON (line 1, column 10).'],
+  ] as const)('names the file and the fault in one sentence on the error page: %s', async (_name, fault, sentence) => {
     const settings = JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: Record<string, string> };
     delete settings.app.contactEmail;
     const file = join(mkdtempSync(join(tmpdir(), 'lumora-settings-')), 'settings.json');
-    writeFileSync(file, JSON.stringify(settings));
+    writeFileSync(file, fault === 'missing' ? JSON.stringify(settings) : '{"app": {,}}');
     const broken = await startApp({ settingsFile: file });
     try {
       const context = await newDevice(env.browser);
       const page = await context.newPage();
       await page.goto(broken.url);
       const alert = page.getByRole('alert');
-      await expect.poll(() => alert.textContent(), { timeout: 15000 }).toContain('contactEmail');
-      await shot(page, 'shell-settings-error');
+      await expect.poll(() => alert.textContent(), { timeout: 15000 }).toContain(sentence);
+      expect(await alert.textContent()).toBe(`Lumora Academy cannot start${sentence}`);
+      await shot(page, `shell-settings-${fault}`);
       await context.close();
     } finally {
       await broken.close();

@@ -6,6 +6,7 @@ import { theme } from '../common/styles';
 import type { DebugLog, SecureWindow } from '../platform/types';
 import { RouteTable } from './RouteTable';
 import { SplashPage } from '../session/SplashPage';
+import { LogPage } from '../session/LogPage';
 
 /** Keeps the window out of screenshots; started once, never awaited, a failure only logged. */
 export function secureScreen(win: SecureWindow, log: DebugLog): void {
@@ -16,13 +17,17 @@ export function secureScreen(win: SecureWindow, log: DebugLog): void {
   }
 }
 
+/** The login when the start already knows nobody is signed in; the splash decides otherwise. */
+export type FirstScreen = 'splash' | 'login';
+
 export interface MyAppProps {
   services: Services;
   /** Browser history drives back in a browser; the hardware button does on a phone. */
   native: boolean;
+  first?: FirstScreen;
 }
 
-export function MyApp({ services, native }: MyAppProps) {
+export function MyApp({ services, native, first = 'splash' }: MyAppProps) {
   const secured = useRef(false);
   useEffect(() => {
     if (secured.current) return;
@@ -36,7 +41,7 @@ export function MyApp({ services, native }: MyAppProps) {
       <ServicesProvider value={services}>
         <Navigator
           routes={RouteTable}
-          initial={<SplashPage />}
+          initial={first === 'login' ? <LogPage /> : <SplashPage />}
           backButton={services.backButton}
           browserHistory={!native}
         />

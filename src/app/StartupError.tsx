@@ -1,14 +1,29 @@
-/** A plain page for a start that cannot go on: never a blank screen. */
-export function StartupError({ problem, missingKey }: { problem: string; missingKey?: string }) {
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Styles, theme } from '../common/styles';
+
+/** The page for a start that cannot go on: the app's look, one sentence, never a blank screen. */
+export function StartupError({ problem }: { problem: string }) {
   return (
-    <main role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
-      <h1 style={{ fontSize: 22 }}>Lumora Academy cannot start</h1>
-      {missingKey ? (
-        <p>
-          The setting <code>{missingKey}</code> is missing or empty in settings.json.
-        </p>
-      ) : null}
-      <p>{problem}</p>
-    </main>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box component="main" role="alert" sx={{ minHeight: '100vh', bgcolor: '#fff' }}>
+        <Box
+          sx={{
+            bgcolor: Styles.themecolor,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            pt: 'max(24px, env(safe-area-inset-top))',
+            pb: 3,
+          }}
+        >
+          <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ height: 120 }} />
+          <Typography component="h1" sx={{ ...Styles.headingtextstyle, fontSize: 24, mt: 1 }}>
+            Lumora Academy cannot start
+          </Typography>
+        </Box>
+        <Typography sx={{ px: 3, py: 4, fontSize: 18, lineHeight: 1.5, overflowWrap: 'anywhere' }}>{problem}</Typography>
+      </Box>
+    </ThemeProvider>
   );
 }

@@ -1,51 +1,103 @@
 import { createRoot } from 'react-dom/client';
 import { parseSettings, type Settings } from '../common/config';
-import type { Backend } from '../backend/types';
+import type { AuthClient, Backend } from '../backend/types';
 import { createLocalBackend } from '../backend/local';
 import { createCapacitorPlatform } from '../platform';
 import { isNativePlatform } from '../platform/runtime';
-import { MyApp } from './MyApp';
+import { MyApp, type FirstScreen } from './MyApp';
 import { StartupError } from './StartupError';
+import { holdFirstScreenFiles } from './firstLoad';
 
-async function readSettings(): Promise<unknown> {
-  const res = await fetch('./settings.json', { cache: 'no-store' });
-  if (!res.ok) throw new Error(`settings.json answered ${res.status}`);
-  return res.json();
+export const SETTINGS_FILE = 'settings.json';
+
+declare global {
+  interface Window {
+    /** Started by index.html, so settings come back while the main chunk still loads. */
+    __lumoraSettings?: Promise<Response>;
+  }
 }
 
-async function createBackend(settings: Settings, native: boolean): Promise<Backend> {
+export type SettingsRead = { ok: true; raw: unknown } | { ok: false; problem: string };
+
+/** "line 3, column 5" for a JSON error that names its position. */
+function whereInJson(text: string, error: unknown): string {
+  const m = /position (\d+)/.exec(String(error));
+  if (!m) return '';
+  const before = text.slice(0, Number(m[1]));
+  const line = before.split('\n').length;
+  const column = before.length - before.lastIndexOf('\n');
+  return ` (line ${line}, column ${column})`;
+}
+
+export async function readSettings(pending?: Promise<Response>): Promise<SettingsRead> {
+  let res: Response;
+  try {
+    res = await (pending ?? fetch(`./${SETTINGS_FILE}`, { cache: 'no-store' }));
+  } catch {
+    return { ok: false, problem: `The settings file ${SETTINGS_FILE} could not be read: the server did not answer.` };
+  }
+  if (!res.ok) return { ok: false, problem: `The settings file ${SETTINGS_FILE} could not be read: the server answered ${res.status}.` };
+  const text = await res.text();
+  try {
+    return { ok: true, raw: JSON.parse(text) as unknown };
+  } catch (e) {
+    return { ok: false, problem: `The settings file ${SETTINGS_FILE} is not valid JSON${whereInJson(text, e)}.` };
+  }
+}
+
+/** One sentence that names the file and, when one is at fault, the key. */
+export function settingsProblem(error: string, missingKey?: string): string {
+  if (missingKey) return `The setting "${missingKey}" in ${SETTINGS_FILE} is missing or empty.`;
+  return `The settings file ${SETTINGS_FILE} is not usable: ${error.charAt(0).toLowerCase()}${error.slice(1)}`;
+}
+
+function createBackend(settings: Settings, native: boolean): Promise<Backend> {
   const b = settings.backend;
   if (b.kind === 'firebase') {
     // Loaded only here, so a local build never ships the Firebase SDK.
-    const { createFirebaseBackend } = await import('../backend/firebase');
-    return createFirebaseBackend(b.firebase, { native });
+    return import('../backend/firebase').then(({ createFirebaseBackend }) => createFirebaseBackend(b.firebase, { native }));
   }
-  return createLocalBackend({ baseUrl: b.url ?? window.location.origin, storage: window.localStorage });
+  return Promise.resolve(createLocalBackend({ baseUrl: b.url ?? window.location.origin, storage: window.localStorage }));
+}
+
+/** How long the start waits to learn that nobody is signed in before it draws the splash screen. */
+export const QUICK_CHECK_MS = 800;
+
+/**
+ * Nobody signed in means the splash screen would only hand over to the login: draw the login
+ * at once then. Anything slower or signed in goes through the splash screen and its decision.
+ */
+export async function firstScreen(auth: AuthClient, waitMs = QUICK_CHECK_MS): Promise<FirstScreen> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slow = new Promise<FirstScreen>((resolve) => (timer = setTimeout(() => resolve('splash'), waitMs)));
+  const quick = auth.currentUser().then(
+    (user): FirstScreen => (user ? 'splash' : 'login'),
+    (): FirstScreen => 'splash',
+  );
+  try {
+    return await Promise.race([quick, slow]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function boot(rootElement: HTMLElement): Promise<void> {
   const root = createRoot(rootElement);
-  let raw: unknown;
-  try {
-    raw = await readSettings();
-  } catch (e) {
-    root.render(<StartupError problem={`The settings file could not be read: ${String(e)}`} />);
-    return;
-  }
-  const parsed = parseSettings(raw);
-  if (!parsed.ok) {
-    root.render(<StartupError problem={parsed.error} missingKey={parsed.missingKey} />);
-    return;
-  }
+  const fail = (problem: string) => root.render(<StartupError problem={problem} />);
+  const read = await readSettings(window.__lumoraSettings);
+  if (!read.ok) return fail(read.problem);
+  const parsed = parseSettings(read.raw);
+  if (!parsed.ok) return fail(settingsProblem(parsed.error, parsed.missingKey));
   const native = isNativePlatform();
   const platform = createCapacitorPlatform(native);
+  if (!native) holdFirstScreenFiles();
   let backend: Backend;
   try {
     backend = await createBackend(parsed.settings, native);
   } catch (e) {
     platform.log.debug('backend could not start', e);
-    root.render(<StartupError problem={`The backend could not start: ${String(e)}`} />);
-    return;
+    return fail(`The backend could not start: ${e instanceof Error ? e.message : String(e)}`);
   }
-  root.render(<MyApp services={{ ...platform, ...backend, config: parsed.settings.app }} native={native} />);
+  const first = await firstScreen(backend.auth);
+  root.render(<MyApp services={{ ...platform, ...backend, config: parsed.settings.app }} native={native} first={first} />);
 }

@@ -80,6 +80,21 @@ describe('ConnectivityGate', () => {
     else expect(heading).toBeVisible();
   });
 
+  it.each([
+    ['online', 'wifi', false],
+    ['offline', 'none', true],
+  ] as const)('draws at once when the monitor already knows (%s), without asking it', (_name, initial, offline) => {
+    // A status() that never answers proves the gate does not wait for it.
+    const network = new FakeNetwork({ initial, answer: 'never', readAhead: true });
+    renderScreen(<Form variant="A" />, { platform: { network } });
+    expect(screen.queryByRole('alert') !== null).toBe(offline);
+    const heading = screen.getByText('Register User', { selector: 'h1' });
+    if (offline) expect(heading).not.toBeVisible();
+    else expect(heading).toBeVisible();
+    act(() => network.setStatus(offline ? 'cellular' : 'none'));
+    expect(screen.queryByRole('alert') !== null).toBe(!offline);
+  });
+
   it('treats a failing monitor as online and logs it', async () => {
     const network = new FakeNetwork({ answer: new Error('monitor down') });
     const { platform } = renderScreen(<Form variant="A" />, { platform: { network } });

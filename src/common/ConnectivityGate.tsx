@@ -10,25 +10,26 @@ export type GateVariant = 'A' | 'B';
 // Fetched while still online and held, so the notice can draw it once the network is gone
 // (a browser cannot fetch it then; on a phone it ships with the app anyway).
 let heldPicture: HTMLImageElement | undefined;
-function holdNoticePicture(): void {
+export function holdNoticePicture(): void {
   if (heldPicture || typeof Image === 'undefined') return;
   heldPicture = new Image();
   heldPicture.src = CONNECTION_ERROR_IMAGE;
 }
 
 /**
- * Follows the network monitor: nothing until its first answer, the offline notice while the
+ * Follows the network monitor: nothing until its first answer (at once when it knows already), the offline notice while the
  * connection is "none", the content otherwise. The content stays mounted (hidden) under the
  * notice, so what was typed into it survives.
  */
 export function ConnectivityGate({ variant, children }: { variant: GateVariant; children: ReactNode }) {
   const { network, log } = usePlatform();
-  const [connection, setConnection] = useState<ConnectionType | undefined>(undefined);
+  // A monitor that already knows the connection spares the first screen a wait for its answer.
+  const [connection, setConnection] = useState<ConnectionType | undefined>(() => network.known?.());
 
   useEffect(() => {
     holdNoticePicture();
     let alive = true;
-    let answered = false;
+    let answered = network.known?.() !== undefined;
     // Subscribe first so no change is missed; changes before the first answer wait for it.
     const early: ConnectionType[] = [];
     const unsubscribe = network.onChange((type) => {
@@ -36,6 +37,13 @@ export function ConnectivityGate({ variant, children }: { variant: GateVariant; 
       if (answered) setConnection(type);
       else early.push(type);
     });
+    if (answered) {
+      // Known at the first render already; from here the changes follow.
+      return () => {
+        alive = false;
+        unsubscribe();
+      };
+    }
     network
       .status()
       .catch((e: unknown): ConnectionType => {

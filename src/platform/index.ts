@@ -8,11 +8,13 @@ import { createConsoleLog } from './log';
 import { createCapacitorNetwork } from './network';
 import { createCapacitorOrientation } from './orientation';
 import { createCapacitorSecureWindow } from './secureWindow';
+import { bundledWebPlugins } from './webPlugins';
 
 export type * from './types';
 
 export function createCapacitorPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   const log = createConsoleLog();
+  if (!native) void bundledWebPlugins;
   return {
     device: createCapacitorDevice(),
     network: createCapacitorNetwork(log),

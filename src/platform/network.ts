@@ -10,7 +10,19 @@ export function toConnectionType(status: Pick<ConnectionStatus, 'connectionType'
 }
 
 export function createCapacitorNetwork(log: DebugLog): NetworkMonitor {
+  // Read ahead from the start, so a gate opening later need not wait for the plugin's answer.
+  let known: ConnectionType | undefined;
+  void (async () => {
+    try {
+      await Network.addListener('networkStatusChange', (s) => (known = toConnectionType(s)));
+      const first = toConnectionType(await Network.getStatus());
+      known ??= first;
+    } catch (e) {
+      log.debug('network status could not be read ahead', e);
+    }
+  })();
   return {
+    known: () => known,
     async status() {
       return toConnectionType(await Network.getStatus());
     },

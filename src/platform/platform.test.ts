@@ -119,6 +119,27 @@ describe('network monitor', () => {
     expect(seen).toEqual(['none']);
     expect(remove).toHaveBeenCalledTimes(1);
   });
+  it('knows the status read ahead at creation without waiting, then follows the changes', async () => {
+    let emit: (s: { connected: boolean; connectionType: string }) => void = () => {};
+    plugins.addListener.mockImplementation(async (_event: string, fn: typeof emit) => {
+      emit = fn;
+      return { remove: async () => {} };
+    });
+    plugins.getStatus.mockResolvedValue({ connected: true, connectionType: 'wifi' });
+    const network = createCapacitorNetwork(memoryLog().log);
+    expect(network.known?.()).toBeUndefined();
+    await vi.waitFor(() => expect(network.known?.()).toBe('wifi'));
+    emit({ connected: false, connectionType: 'none' });
+    expect(network.known?.()).toBe('none');
+  });
+
+  it('logs a monitor that cannot be read ahead and knows nothing', async () => {
+    plugins.getStatus.mockRejectedValue(new Error('no plugin'));
+    const { lines, log } = memoryLog();
+    const network = createCapacitorNetwork(log);
+    await vi.waitFor(() => expect(lines.join()).toContain('no plugin'));
+    expect(network.known?.()).toBeUndefined();
+  });
 });
 
 describe('orientation and secure window', () => {

@@ -16,6 +16,8 @@ export interface NetworkMonitor {
   status(): Promise<ConnectionType>;
   /** Calls `listener` on every change; returns the unsubscribe. */
   onChange(listener: (type: ConnectionType) => void): () => void;
+  /** The last kind known without waiting (read ahead at start), if any yet. */
+  known?(): ConnectionType | undefined;
 }
 
 export interface LinkLauncher {

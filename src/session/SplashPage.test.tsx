@@ -73,7 +73,14 @@ describe('SplashPage', () => {
       expect(screen.queryByText('Please tap if your page is not loading')).toBeNull();
       await act(() => vi.advanceTimersByTimeAsync(1000));
       expect(screen.getByText('Please tap if your page is not loading')).toBeInTheDocument();
-      await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByRole('button', { name: 'Reload' }));
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      const reload = screen.getByRole('button', { name: 'Reload' });
+      await user.hover(reload);
+      expect(screen.getByRole('tooltip')).toHaveTextContent('Reload');
+      expect(reload).toHaveAccessibleDescription('Reload');
+      await user.unhover(reload);
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      await user.click(reload);
       expect(await screen.findByText('route:/login')).toBeInTheDocument();
       expect(r.screens()).toHaveLength(1);
     } finally {

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Box, IconButton, Tooltip, Typography, keyframes } from '@mui/material';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Box, IconButton, Typography, keyframes } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Styles } from '../common/styles';
 import { usePlatform } from '../common/services';
@@ -94,14 +94,79 @@ export function SplashPage() {
         {showReload ? (
           <Box sx={{ pt: 2, animation: `${appear} 800ms cubic-bezier(0.0, 0.0, 0.2, 1) both` }}>
             <Typography sx={{ fontSize: 20 }}>Please tap if your page is not loading</Typography>
-            <Tooltip title="Reload">
-              <IconButton aria-label="Reload" onClick={() => nav.replaceWithRoute('/login')} sx={{ color: '#fff' }}>
-                <RefreshIcon sx={{ fontSize: 40 }} />
-              </IconButton>
-            </Tooltip>
+            <ReloadButton onClick={() => nav.replaceWithRoute('/login')} />
           </Box>
         ) : null}
       </Box>
+    </Box>
+  );
+}
+
+const LONG_PRESS_MS = 700;
+
+/**
+ * The refresh button with its "Reload" tooltip (hover, keyboard focus or a long press). Drawn
+ * here rather than with MUI's Tooltip, whose Popper would weigh on the first load for a button
+ * that appears only after 30 s.
+ */
+function ReloadButton({ onClick }: { onClick: () => void }) {
+  const id = useId();
+  const [tip, setTip] = useState(false);
+  const press = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(press.current), []);
+  const show = () => setTip(true);
+  const hide = () => {
+    clearTimeout(press.current);
+    setTip(false);
+  };
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-block' }}>
+      <IconButton
+        aria-label="Reload"
+        aria-describedby={tip ? id : undefined}
+        onClick={onClick}
+        onMouseEnter={show}
+        onMouseLeave={hide}
+        onFocus={(e) => {
+          if (e.currentTarget.matches(':focus-visible')) show();
+        }}
+        onBlur={hide}
+        onTouchStart={() => {
+          clearTimeout(press.current);
+          press.current = setTimeout(show, LONG_PRESS_MS);
+        }}
+        onTouchEnd={() => {
+          clearTimeout(press.current);
+          press.current = setTimeout(() => setTip(false), 1500);
+        }}
+        sx={{ color: '#fff' }}
+      >
+        <RefreshIcon sx={{ fontSize: 40 }} />
+      </IconButton>
+      {tip ? (
+        <Box
+          role="tooltip"
+          id={id}
+          sx={{
+            position: 'absolute',
+            top: '100%',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            mt: '2px',
+            px: 1,
+            py: '4px',
+            borderRadius: '4px',
+            bgcolor: 'rgba(97, 97, 97, 0.92)',
+            color: '#fff',
+            fontSize: 11,
+            fontWeight: 500,
+            whiteSpace: 'nowrap',
+            pointerEvents: 'none',
+          }}
+        >
+          Reload
+        </Box>
+      ) : null}
     </Box>
   );
 }

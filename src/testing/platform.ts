@@ -39,17 +39,25 @@ export interface FakeNetworkOptions {
    * answers; an Error rejects.
    */
   answer?: 'immediate' | 'deferred' | 'never' | Error;
+  /** known() gives the current kind at once, as a monitor that read it ahead at start. */
+  readAhead?: boolean;
 }
 
 export class FakeNetwork implements NetworkMonitor {
   current: ConnectionType;
   private mode: 'immediate' | 'deferred' | 'never' | Error;
+  private readonly readAhead: boolean;
   private readonly pending: Deferred<ConnectionType>[] = [];
   private readonly listeners = new Set<(type: ConnectionType) => void>();
 
   constructor(options: FakeNetworkOptions = {}) {
     this.current = options.initial ?? 'wifi';
     this.mode = options.answer ?? 'immediate';
+    this.readAhead = options.readAhead ?? false;
+  }
+
+  known(): ConnectionType | undefined {
+    return this.readAhead ? this.current : undefined;
   }
 
   status(): Promise<ConnectionType> {
