@@ -109,15 +109,20 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
     await page.getByRole('dialog').or(page.getByText(/^Welcome /)).first().waitFor();
     // The backend stops answering; the app's own files still load.
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    // A virtual clock stands in for the 30 s wait.
+    await page.clock.install();
     await page.reload();
     await page.getByRole('img', { name: 'Lumora Academy' }).waitFor();
     const prompt = page.getByText('Please tap if your page is not loading');
-    await page.waitForTimeout(25000);
+    await page.clock.fastForward('00:25');
     expect(await prompt.count()).toBe(0);
-    await prompt.waitFor({ timeout: 15000 });
+    await page.clock.fastForward('00:06');
+    await prompt.waitFor();
+    // The block slides in over 800 ms.
+    await page.clock.runFor(1000);
     await shot(page, 'session-splash-reload');
     await page.getByRole('button', { name: 'Reload' }).click();
     await page.getByLabel('User Name*').waitFor();
     await phone.close();
-  }, 90000);
+  });
 });
