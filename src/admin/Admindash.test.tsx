@@ -37,7 +37,7 @@ describe('Admindash', () => {
   });
 
   it.each([
-    ['Add User', 'Add User'],
+    ['Add User', 'Register New User'],
     ['Remove User', 'Remove user'],
     ['Enable User', 'Enable a user'],
     ['Change Device', 'Change Device'],
@@ -45,12 +45,12 @@ describe('Admindash', () => {
     ['View All', 'View Students'],
     ['Notification', 'Notification'],
     ['Search', 'Search Students'],
-    ['Add Subject', 'Add Subject'],
+    ['Add Subject', 'Add Playlist'],
   ])('the "%s" tile opens "%s" on top, and back returns', async (label, heading) => {
     const r = openDash();
     await userEvent.click(screen.getByRole('button', { name: label }));
     expect(r.screens()).toHaveLength(2);
-    expect(within(r.top()).getByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(await within(r.top()).findByRole('heading', { name: heading })).toBeInTheDocument();
     r.navigator.back();
     await waitFor(() => expect(r.screens()).toHaveLength(1));
   });

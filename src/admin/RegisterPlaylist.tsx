@@ -1,6 +1,74 @@
-import { ComingSoon } from '../common/ComingSoon';
+import { useState } from 'react';
+import { ChoiceField } from '../common/ChoiceField';
+import { CourseCatalogue } from '../common/courses';
+import { usePlatform } from '../common/services';
+import { useNotice } from '../common/Notice';
+import { useAlive } from '../common/useAlive';
+import { AdpwdValidator } from '../common/validate';
+import { FALLBACK_CATALOGUE, STAFF_CATALOGUE, SUBJECT_LISTED, subjectCollection } from '../store';
+import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, Input } from './AdminScreen';
 
-/** Stand-in until the screen is built. */
+interface Form {
+  course: string;
+  semester: string;
+  subject: string;
+  playlistId: string;
+  password: string;
+}
+
+const EMPTY: Form = { course: '', semester: '', subject: '', playlistId: '', password: '' };
+
+/** The three lists a subject is added to, in the order of writing. */
+export function subjectListsOf(course: string, semester: string): string[] {
+  return [
+    subjectCollection(course, semester),
+    subjectCollection(STAFF_CATALOGUE.course, STAFF_CATALOGUE.semester),
+    subjectCollection(FALLBACK_CATALOGUE.course, FALLBACK_CATALOGUE.semester),
+  ];
+}
+
+/** Adds a subject (a playlist) to its course and semester and to the two copies. */
 export function RegisterPlaylist() {
-  return <ComingSoon title="Add Subject" />;
+  const { store, log, config } = usePlatform();
+  const notice = useNotice();
+  const alive = useAlive();
+  const [form, setForm] = useState<Form>(EMPTY);
+  const [errors, setErrors] = useState<Partial<Record<keyof Form, string>>>({});
+
+  const set = (field: keyof Form) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
+
+  const save = async (lists: string[], record: { Name: string; Pid: string; status: string }) => {
+    // One after the other: a failed write ends the chain there.
+    for (const list of lists) await store.add(list, record);
+    if (!alive.current) return;
+    notice.show('Successfully Saved', 'success');
+    setForm(EMPTY);
+  };
+
+  const onSave = () => {
+    const found = {
+      course: form.course ? undefined : 'field required',
+      semester: form.semester ? undefined : 'field required',
+      subject: form.subject ? undefined : 'Enter valid Subject',
+      playlistId: form.playlistId ? undefined : 'Enter valid Playlist Id',
+      password: AdpwdValidator(form.password, config.adminConfirmPassword),
+    };
+    setErrors(found);
+    if (Object.values(found).some(Boolean)) return;
+    const record = { Name: form.subject, Pid: form.playlistId.trim(), status: SUBJECT_LISTED };
+    save(subjectListsOf(form.course, form.semester), record).catch((e: unknown) => log.debug('the subject could not be saved', e));
+  };
+
+  return (
+    <AdminScreen heading="Add Playlist">
+      <AdminForm onSubmit={onSave}>
+        <ChoiceField label="Course" options={CourseCatalogue.courses} value={form.course} onChange={set('course')} error={errors.course} />
+        <ChoiceField label="Semester" options={CourseCatalogue.semesters} value={form.semester} onChange={set('semester')} error={errors.semester} />
+        <Input label="Subject" placeholder="subject name" value={form.subject} onChange={set('subject')} error={errors.subject} />
+        <Input label="Playlistid" value={form.playlistId} onChange={set('playlistId')} error={errors.playlistId} />
+        <AdminPasswordField value={form.password} onChange={set('password')} error={errors.password} />
+        <AdminButton>Save</AdminButton>
+      </AdminForm>
+    </AdminScreen>
+  );
 }

@@ -92,18 +92,18 @@ export const user = () => userEvent.setup({ delay: null });
 
 /** Replaces a field's text (found by its label, blanks included). */
 export async function fill(label: string | RegExp, text: string, within_: HTMLElement = document.body): Promise<void> {
-  const field = within(within_).getByLabelText(label, { normalizer: (t) => t });
+  const field = await within(within_).findByLabelText(label, { normalizer: (t) => t });
   await user().clear(field);
   if (text) await user().type(field, text.replace(/[{[]/g, (c) => c + c));
 }
 
 export async function press(name: string, within_: HTMLElement = document.body): Promise<void> {
-  await user().click(within(within_).getByRole('button', { name }));
+  await user().click(await within(within_).findByRole('button', { name }));
 }
 
 /** Picks an option of a drop-down. */
 export async function choose(combo: string, option: string, within_: HTMLElement = document.body): Promise<void> {
-  await user().click(within(within_).getByRole('combobox', { name: combo }));
+  await user().click(await within(within_).findByRole('combobox', { name: combo }));
   await user().click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
   await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
 }
