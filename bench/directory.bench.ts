@@ -1,0 +1,224 @@
+// Opening "Active Users" over 5,000 students in chromium, against the local backend as
+// `npm start` runs it: time to the first rows, the page's memory, scrolling, and how long a
+// change made elsewhere takes to reach the open list.
+// Run: npx tsx bench/directory.bench.ts (builds dist/ first when it is missing)
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { COURSES, SEMESTERS, newUserRecord, userPath } from '../src/store';
+import { startServer } from '../server/http';
+import { DEMO_SIGN_INS } from '../server/seed';
+import { openDatabase } from '../server/store/database';
+import { tempDir } from '../server/testing/support';
+import { launchBrowser } from '../e2e/support/harness';
+
+const STUDENTS = 5_000;
+const OPENS = 7;
+const CHANGES = 30;
+const ROOT = resolve(import.meta.dirname, '..');
+const LIST = '[role="list"][aria-label="Active Users"]';
+
+const FIRST = ['AMINA', 'BILAL', 'FATHIMA', 'HIBA', 'IRFAN', 'JUNAID', 'LUBNA', 'MUHAMMED', 'NIHAL', 'RASHID', 'SAFA', 'YASEEN', 'ZAINAB', 'OMAR'];
+const LAST = ['RAHMAN', 'KHAN', 'ALI', 'AHMED', 'P K', 'NASRIN', 'SHERIN', 'FARHANA', 'BEEGUM', 'MARIYAM'];
+
+let seed = 7;
+const rand = (n: number) => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) % n;
+};
+const pick = <T>(xs: readonly T[]): T => xs[rand(xs.length)] as T;
+
+function pct(samples: number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
+}
+const row = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value}`);
+const ms = (samples: number[]) => `p50 ${pct(samples, 50).toFixed(1).padStart(7)} ms   max ${Math.max(...samples).toFixed(1).padStart(7)} ms   (n=${samples.length})`;
+
+function launch(dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  process.once('exit', () => child.kill('SIGKILL'));
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) done({ child, url: m[1]! });
+    });
+    child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
+  });
+}
+
+/** Clicks the status row's "View" inside the page and resolves when the first rows are drawn. */
+function openActiveUsers(page: Page): Promise<number> {
+  return page.evaluate((LIST) => {
+    const screen = [...document.querySelectorAll<HTMLElement>('div.screen')].at(-1)!;
+    const view = [...screen.querySelectorAll<HTMLButtonElement>('button')].filter((b) => b.textContent === 'View')[1]!;
+    return new Promise<number>((done) => {
+      const t0 = performance.now();
+      const seen = () => document.querySelector(`${LIST} [role="listitem"]`);
+      const obs = new MutationObserver(() => {
+        if (!seen()) return;
+        obs.disconnect();
+        requestAnimationFrame(() => done(performance.now() - t0));
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+      view.click();
+    });
+  }, LIST);
+}
+
+/** Writes through the API from the page (as another device would) and waits for the list to show it. */
+function changeAndSee(page: Page, path: string, fields: Record<string, string>, expect: string, gone: boolean): Promise<number> {
+  return page.evaluate(
+    async ({ LIST, path, fields, expect, gone }) => {
+      const token = (JSON.parse(localStorage.getItem('lumora.session') ?? '{}') as { token?: string }).token;
+      const list = document.querySelector(LIST)!;
+      const shows = () => (list.textContent ?? '').includes(expect) !== gone;
+      return new Promise<number>((done, fail) => {
+        const t0 = performance.now();
+        const obs = new MutationObserver(() => {
+          if (!shows()) return;
+          obs.disconnect();
+          done(performance.now() - t0);
+        });
+        obs.observe(list, { childList: true, subtree: true, characterData: true });
+        fetch('/api/store/update', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ path, write: { data: fields } }),
+        }).then((r) => (r.ok ? undefined : fail(new Error(`update answered ${r.status}`))), fail);
+      });
+    },
+    { LIST, path, fields, expect, gone },
+  );
+}
+
+async function heapMb(page: Page): Promise<{ used: number; nodes: number; rows: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  const dom = await page.evaluate((LIST) => ({ nodes: document.getElementsByTagName('*').length, rows: document.querySelectorAll(`${LIST} [role="listitem"]`).length }), LIST);
+  return { used: usedSize / 1024 / 1024, ...dom };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
+  const dir = tempDir('lumora-bench-directory-');
+  const dataDir = join(dir, 'data');
+  const distDir = join(ROOT, 'dist');
+  const browser = await launchBrowser();
+  let server: ChildProcess | undefined;
+  try {
+    await (await startServer({ port: 0, dataDir, distDir })).close();
+    const db = openDatabase(dataDir);
+    const insert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
+    const active: { path: string; fullname: string }[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < STUDENTS; i++) {
+        const uid = `dir${String(i).padStart(25, '0')}`;
+        const rec = newUserRecord({
+          uid,
+          fullname: `${pick(FIRST)} ${pick(LAST)} ${String(i).padStart(4, '0')}`,
+          class: pick(COURSES),
+          semester: pick(SEMESTERS),
+          email: `student${i}@bench.lumora.in`,
+          phonenumber: String(9100000000 + i),
+        });
+        if (rand(10) === 0) rec.status = '0';
+        else active.push({ path: userPath(uid), fullname: String(rec.fullname) });
+        insert.run(userPath(uid), JSON.stringify(rec));
+      }
+    })();
+    db.close();
+    active.sort((a, b) => (a.fullname < b.fullname ? -1 : 1));
+
+    const started = await launch(dataDir, distDir);
+    server = started.child;
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // tsx names the functions handed to page.evaluate with a helper the page lacks.
+    await context.addInitScript('window.__name = (f) => f');
+    const page = await context.newPage();
+    await page.goto(started.url);
+    await page.getByLabel('User Name*').fill(DEMO_SIGN_INS.admin.email, { timeout: 20000 });
+    await page.getByLabel('Password*').fill(DEMO_SIGN_INS.admin.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('button', { name: 'View All' }).click();
+    const top = () => page.locator('div.screen').filter({ visible: true });
+
+    console.log(`directory in chromium, ${STUDENTS.toLocaleString('en')} students (${active.length.toLocaleString('en')} active + the seeded ones), local backend`);
+    const firstRows: number[] = [];
+    const before = await heapMb(page);
+    for (let i = 0; i < OPENS; i++) {
+      await top().getByRole('combobox', { name: 'Status' }).click();
+      await page.getByRole('option', { name: 'Active Users' }).click();
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      firstRows.push(await openActiveUsers(page));
+      if (i < OPENS - 1) {
+        await top().getByRole('button', { name: 'Back' }).click();
+        await top().getByRole('heading', { name: 'View Students' }).waitFor();
+      }
+    }
+    row('"Active Users": click to first rows drawn', ms(firstRows));
+    const open = await heapMb(page);
+    row('JS heap, filter form open (after GC)', `${before.used.toFixed(1)} MB`);
+    row('JS heap, "Active Users" open (after GC)', `${open.used.toFixed(1)} MB   (+${(open.used - before.used).toFixed(1)} MB)`);
+    row('DOM elements / rows mounted with the list open', `${open.nodes} / ${open.rows}`);
+
+    // Scrolling: one frame per step, from top to bottom and back.
+    const frames = await page.evaluate(async (LIST) => {
+      const scroller = document.querySelector(LIST)!.parentElement!;
+      const out: number[] = [];
+      const step = scroller.clientHeight * 0.8;
+      let last = performance.now();
+      for (const dir of [1, -1]) {
+        for (let k = 0; k < 120; k++) {
+          scroller.scrollTop += dir * step * 4;
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = performance.now();
+          out.push(now - last);
+          last = now;
+        }
+      }
+      return out;
+    }, LIST);
+    row('scrolling ~3 screens per frame: frame interval', ms(frames));
+    await page.evaluate((LIST) => {
+      document.querySelector(LIST)!.parentElement!.scrollTop = 0;
+    }, LIST);
+    await page.waitForTimeout(200);
+
+    const renamed: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      const target = active[1]!;
+      renamed.push(await changeAndSee(page, target.path, { email: `changed${i}@bench.lumora.in` }, `changed${i}@bench.lumora.in`, false));
+    }
+    row('a record in view changed: write to row redrawn', ms(renamed));
+    const left: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const target = active[i]!;
+      left.push(await changeAndSee(page, target.path, { status: '0' }, target.fullname, true));
+    }
+    row('a record in view removed: write to row gone', ms(left));
+    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${started.child.pid}/status`, 'utf8'))?.[1];
+    if (rss) row('server resident memory', `${(Number(rss) / 1024).toFixed(0)} MB`);
+    await context.close();
+  } finally {
+    await browser.close();
+    server?.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { createLocalBackend } from '../src/backend/local';
+import { userPath } from '../src/store';
+import { newDevice, shot, useBrowserAndApp } from './support/harness';
+
+const ADMIN = { email: 'admin@lumora.in', password: '9000000001' };
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+/** Screens under the top one stay mounted and hidden: act on the one shown. */
+const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
+
+async function adminOn(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('User Name*').fill(ADMIN.email, { timeout: 15000 });
+  await page.getByLabel('Password*').fill(ADMIN.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByText(/^Welcome /).waitFor();
+  return page;
+}
+
+async function choose(page: Page, label: string, option: string) {
+  await top(page).getByRole('combobox', { name: label }).click();
+  await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** The names of the drawn rows: a row reads number, name, e-mail. */
+const rowNames = (list: Locator) =>
+  list.getByRole('listitem').evaluateAll((rows) => rows.map((r) => r.querySelectorAll('.MuiTypography-root')[1]?.textContent ?? ''));
+
+describe('the student directory in chromium', () => {
+  const env = useBrowserAndApp();
+
+  it('follows a removal made on a second administrator device without a reload', async () => {
+    const phone1 = await newDevice(env.browser);
+    const phone2 = await newDevice(env.browser);
+    const one = await adminOn(phone1, env.app.url);
+
+    await top(one).getByRole('button', { name: 'View All' }).click();
+    await top(one).getByRole('heading', { name: 'View Students' }).waitFor();
+    await shot(one, 'directory-viewdash');
+    await top(one).getByRole('button', { name: 'View' }).first().click();
+    await one.getByRole('alert').filter({ hasText: 'Select a valid option' }).waitFor();
+    await shot(one, 'directory-viewdash-notice');
+
+    await choose(one, 'Course', 'BA Arabic');
+    await top(one).getByRole('button', { name: 'View' }).first().click();
+    const list = top(one).getByRole('list', { name: 'BA Arabic' });
+    await expect.poll(() => rowNames(list)).toEqual(['AMINA RAHMAN', 'AYESHA BEEGUM', 'FATHIMA NASRIN', 'ZAINAB K']);
+    await shot(one, 'directory-list-ba-arabic');
+
+    // device 2 removes FATHIMA NASRIN
+    const two = await adminOn(phone2, env.app.url);
+    await removeOn(two, 'student2@lumora.in');
+
+    await expect.poll(() => rowNames(list), { timeout: 10000 }).toEqual(['AMINA RAHMAN', 'AYESHA BEEGUM', 'ZAINAB K']);
+    expect(await list.getByRole('listitem').first().textContent()).toMatch(/^1AMINA RAHMAN/);
+    await shot(one, 'directory-list-after-removal');
+
+    await top(one).getByRole('button', { name: 'Back' }).click();
+    await choose(one, 'Status', 'Deleted Users');
+    await top(one).getByRole('button', { name: 'View' }).nth(1).click();
+    const removed = top(one).getByRole('list', { name: 'Deleted Users' });
+    await expect.poll(() => rowNames(removed)).toContain('FATHIMA NASRIN');
+    await shot(one, 'directory-list-deleted');
+    await top(one).getByRole('button', { name: 'Back' }).click();
+
+    await choose(one, 'Class', 'BA/BSC Common');
+    await choose(one, 'Semester', 'Semester 2');
+    await top(one).getByRole('button', { name: 'View' }).nth(2).click();
+    const cls = top(one).getByRole('list', { name: 'BA/BSC Common Semester 2 Medium' });
+    await expect.poll(() => rowNames(cls)).toEqual(['IRFAN ALI', 'MUHAMMED SHAFI']);
+    await shot(one, 'directory-list-class-semester');
+    await phone1.close();
+    await phone2.close();
+  });
+
+  it('finds a seeded student from the first letter and shows the profile', async () => {
+    const phone = await newDevice(env.browser);
+    const page = await adminOn(phone, env.app.url);
+    await top(page).getByRole('button', { name: 'Search' }).click();
+    const field = top(page).getByRole('textbox', { name: 'Enter student name' });
+    await field.pressSequentially('a');
+    const results = top(page).getByRole('list', { name: 'Results' });
+    await expect.poll(() => results.getByRole('button').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('AMINA RAHMAN'), expect.stringContaining('AYESHA BEEGUM')]),
+    );
+    await shot(page, 'directory-search-a');
+    await field.pressSequentially('Y');
+    await expect.poll(() => results.getByRole('button').allTextContents()).toEqual(['AYESHA BEEGUMayesha@lumora.in']);
+    await shot(page, 'directory-search-ay');
+    await field.press('Backspace');
+    await field.pressSequentially('m');
+    await results.getByRole('button', { name: /AMINA RAHMAN/ }).click();
+
+    await top(page).getByRole('heading', { name: 'Full Profile' }).waitFor();
+    expect(await top(page).getByRole('group', { name: 'Role/Class' }).textContent()).toContain('BA Arabic  |  Semester 1');
+    expect(await top(page).getByRole('group', { name: 'User Name' }).textContent()).toContain('student@lumora.in');
+    await shot(page, 'directory-user-details');
+
+    await phone.close();
+  });
+
+  it('narrow phone: the lists and the profile fit 360 x 640', async () => {
+    const phone = await env.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US' });
+    const page = await adminOn(phone, env.app.url);
+    await top(page).getByRole('button', { name: 'View All' }).click();
+    await choose(page, 'Status', 'Active Users');
+    await shot(page, 'directory-viewdash-360');
+    await top(page).getByRole('button', { name: 'View' }).nth(1).click();
+    const list = top(page).getByRole('list', { name: 'Active Users' });
+    await list.getByRole('listitem').first().waitFor();
+    await shot(page, 'directory-list-active-360');
+    await list.getByRole('button', { name: /YASEEN ARAFATH/ }).scrollIntoViewIfNeeded();
+    await list.getByRole('button', { name: /YASEEN ARAFATH/ }).click();
+    await top(page).getByRole('heading', { name: 'Full Profile' }).waitFor();
+    await shot(page, 'directory-user-details-360');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Search' }).click();
+    await top(page).getByRole('textbox', { name: 'Enter student name' }).pressSequentially('m');
+    await top(page).getByRole('button', { name: /MUHAMMED SHAFI/ }).waitFor();
+    await shot(page, 'directory-search-360');
+    await phone.close();
+  });
+
+  /** Device 2 removes a student, writing the status as its administrator would. */
+  async function removeOn(_device: Page, email: string) {
+    const admin = createLocalBackend({ baseUrl: env.app.url, storage: memoryStorage() });
+    await admin.auth.signIn(ADMIN.email, ADMIN.password);
+    const [doc] = await admin.store.query({ collection: 'user', where: [['email', '==', email]], limit: 1 });
+    await admin.store.update(userPath(String(doc?.id)), { status: '0' });
+    await admin.auth.signOut();
+  }
+});
