@@ -16,7 +16,7 @@ import { seedDemoData } from './seed';
 import { staticHandler } from './static';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine } from './store/persistentEngine';
-import { BadJson, credentials, describeIssues, parseRequestJson, storeRequests, type StoreOp } from './wire';
+import { BadJson, credentials, describeIssues, parseRequestJson, signInRequest, storeRequests, type StoreOp } from './wire';
 import { userPath } from '../src/store';
 
 export const MAX_BODY = 256 * 1024;
@@ -30,6 +30,8 @@ export interface ServerOptions {
   settingsFile?: string;
   host?: string;
   throttle?: ThrottleOptions;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -109,6 +111,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const live = new LiveServer(engine, auth);
   const serveStatic = staticHandler(opts.distDir, opts.settingsFile);
   const lookup = (path: string) => engine.getSync(path)?.data ?? null;
+  const proxies = new Set(opts.trustedProxies ?? []);
+
+  /** The peer's address; behind a trusted proxy, the nearest untrusted hop it forwarded for. */
+  function clientAddress(req: IncomingMessage): string {
+    const peer = req.socket.remoteAddress ?? '';
+    const forwarded = req.headers['x-forwarded-for'];
+    if (!proxies.has(peer) || typeof forwarded !== 'string') return peer;
+    const hops = forwarded.split(',').map((h) => h.trim()).filter(Boolean);
+    for (let i = hops.length - 1; i >= 0; i--) if (!proxies.has(hops[i]!)) return hops[i]!;
+    return peer;
+  }
 
   /** The signed-in account; a token the server does not know is refused, not taken for a guest. */
   function caller(req: IncomingMessage): AuthUser | null {
@@ -168,9 +181,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   async function authOp(route: string, req: IncomingMessage): Promise<Json> {
     switch (route) {
       case 'signin': {
-        const { email, password } = parse(credentials, await readBody(req));
-        const { token, user } = await auth.signIn(email, password, req.socket.remoteAddress ?? '');
-        return { token, user };
+        const { email, password, device } = parse(signInRequest, await readBody(req));
+        return { ...(await auth.signIn(email, password, { address: clientAddress(req), device })) };
       }
       case 'signout': {
         await readBody(req);

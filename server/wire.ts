@@ -83,6 +83,7 @@ export const querySchema = z
   .transform((q) => q as Query);
 
 export const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) }).strict();
+export const signInRequest = credentials.extend({ device: z.string().max(200).optional() }).strict();
 
 export const storeRequests = {
   get: z.object({ path: text }).strict(),

@@ -1,8 +1,8 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { AuthError, type AuthUser } from '../../src/backend/types';
 import type { Db } from '../store/database';
 import { hashPassword, verifyPassword } from './passwords';
-import { SignInThrottle, type ThrottleOptions } from './throttle';
+import { SignInThrottle, isLoopback, type BucketKey, type ThrottleOptions } from './throttle';
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -40,18 +40,47 @@ interface AccountRow {
 export interface SignedIn {
   token: string;
   user: AuthUser;
+  /** Names this device at the account's next sign-ins, so that it keeps its own throttle. */
+  device: string;
 }
+
+/** Who is signing in, as far as the server can tell. */
+export interface SignInClient {
+  address: string;
+  /** The device token an earlier sign-in of this account gave this client. */
+  device?: string;
+}
+
+export interface AuthOptions {
+  throttle?: ThrottleOptions;
+  /** A session unused this long has ended. */
+  sessionIdleMs?: number;
+  now?: () => number;
+}
+
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+/** The oldest sessions of an account beyond this many are ended at its next sign-in. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+// A session's last use is written at most this often, not on every request.
+const TOUCH_MS = 60 * 60_000;
 
 function prepare(db: Db) {
   return {
     byKey: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, disabled FROM accounts WHERE email_key = ?'),
     insert: db.prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
     disable: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    session: db.prepare<[string], { uid: string; email: string; disabled: number }>(
-      'SELECT a.uid, a.email, a.disabled FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)'),
+    session: db.prepare<[string], { uid: string; email: string; disabled: number; last_used: number }>(
+      'SELECT a.uid, a.email, a.disabled, s.last_used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
     ),
+    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteIdle: db.prepare('DELETE FROM sessions WHERE last_used < ?'),
+    deleteOldest: db.prepare(
+      'DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY last_used DESC, created_at DESC LIMIT ?)',
+    ),
+    secret: db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'device-secret'"),
+    insertSecret: db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('device-secret', ?)"),
   };
 }
 
@@ -59,10 +88,32 @@ function prepare(db: Db) {
 export class AuthService {
   private readonly throttle: SignInThrottle;
   private readonly stmts: ReturnType<typeof prepare>;
+  private readonly secret: Buffer;
+  private readonly idleMs: number;
+  private readonly now: () => number;
 
-  constructor(db: Db, opts: { throttle?: ThrottleOptions } = {}) {
-    this.throttle = new SignInThrottle(opts.throttle);
+  constructor(db: Db, opts: AuthOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.throttle = new SignInThrottle({ now: this.now, ...opts.throttle });
+    this.idleMs = opts.sessionIdleMs ?? SESSION_IDLE_MS;
     this.stmts = prepare(db);
+    this.stmts.insertSecret.run(randomBytes(32).toString('base64'));
+    this.secret = Buffer.from(this.stmts.secret.get()!.value, 'base64');
+  }
+
+  /** "<nonce>.<mac>": a token only this server can have made for this account. */
+  private deviceToken(uid: string, nonce = randomBytes(12).toString('base64url')): string {
+    const mac = createHmac('sha256', this.secret).update(`${uid}:${nonce}`).digest('base64url');
+    return `${nonce}.${mac}`;
+  }
+
+  /** The device's nonce when the token is one this server made for `uid`. */
+  private knownDevice(uid: string, token: string | undefined): string | null {
+    const nonce = token?.split('.')[0];
+    if (!token || !nonce || !/^[A-Za-z0-9_-]{16}$/.test(nonce)) return null;
+    const want = Buffer.from(this.deviceToken(uid, nonce));
+    const got = Buffer.from(token);
+    return want.length === got.length && timingSafeEqual(want, got) ? nonce : null;
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
@@ -91,31 +142,44 @@ export class AuthService {
     if (this.stmts.byKey.get(emailKey(email))) throw emailInUse();
   }
 
-  async signIn(email: string, password: string, address: string): Promise<SignedIn> {
+  async signIn(email: string, password: string, client: SignInClient): Promise<SignedIn> {
     if (!isEmail(email)) throw new AuthError('ERROR_INVALID_EMAIL', 'The e-mail address is malformed.');
     const key = emailKey(email);
-    if (this.throttle.blocked(key, address))
-      throw new AuthError('ERROR_TOO_MANY_REQUESTS', 'Too many failed sign-ins; try again later.');
     const row = this.stmts.byKey.get(key);
-    if (!row) {
-      this.throttle.fail(key, address);
-      throw new AuthError('ERROR_USER_NOT_FOUND', 'No account has this e-mail address.');
-    }
-    if (!(await verifyPassword(password, row.password_hash))) {
-      this.throttle.fail(key, address);
-      throw new AuthError('ERROR_WRONG_PASSWORD', 'The password is wrong.');
-    }
+    const device = row ? this.knownDevice(row.uid, client.device) : null;
+    // A device that signed in before has its own bucket, which strangers cannot fill.
+    const buckets: BucketKey[] = !row
+      ? [{ kind: 'unknown', emailKey: key }]
+      : device
+        ? [{ kind: 'device', uid: row.uid, device }]
+        : [{ kind: 'account', uid: row.uid }];
+    if (!device && !isLoopback(client.address)) buckets.push({ kind: 'address', address: client.address });
+    const wait = this.throttle.begin(buckets);
+    if (wait > 0)
+      throw new AuthError('ERROR_TOO_MANY_REQUESTS', `Too many failed sign-ins; try again in ${Math.ceil(wait / 1000)} s.`);
+    if (!row) throw new AuthError('ERROR_USER_NOT_FOUND', 'No account has this e-mail address.');
+    if (!(await verifyPassword(password, row.password_hash))) throw new AuthError('ERROR_WRONG_PASSWORD', 'The password is wrong.');
     if (row.disabled) throw new AuthError('ERROR_USER_DISABLED', 'The account has been disabled.');
-    this.throttle.succeed(key);
+    this.throttle.succeed(buckets);
     const token = randomBytes(32).toString('base64url');
-    this.stmts.insertSession.run(hashToken(token), row.uid, Date.now());
-    return { token, user: { uid: row.uid, email: row.email } };
+    const t = this.now();
+    this.stmts.deleteIdle.run(t - this.idleMs);
+    this.stmts.insertSession.run(hashToken(token), row.uid, t, t);
+    this.stmts.deleteOldest.run(row.uid, row.uid, MAX_SESSIONS_PER_ACCOUNT);
+    return { token, user: { uid: row.uid, email: row.email }, device: device ? (client.device as string) : this.deviceToken(row.uid) };
   }
 
-  /** The account behind a session token, or null for an unknown token or a disabled account. */
+  /** The account behind a session token, or null for an unknown, idle or disabled one. */
   session(token: string): AuthUser | null {
-    const row = this.stmts.session.get(hashToken(token));
+    const digest = hashToken(token);
+    const row = this.stmts.session.get(digest);
     if (!row || row.disabled) return null;
+    const t = this.now();
+    if (t - row.last_used >= this.idleMs) {
+      this.stmts.deleteSession.run(digest);
+      return null;
+    }
+    if (t - row.last_used >= TOUCH_MS) this.stmts.touchSession.run(t, digest);
     return { uid: row.uid, email: row.email };
   }
 

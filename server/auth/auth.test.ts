@@ -1,12 +1,13 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SIGN_INS } from '../seed';
-import { DATA_FILE, openDatabase } from '../store/database';
+import { DATA_FILE, openDatabase, type Db } from '../store/database';
 import { post, signIn, startTestServer, tempDir, type TestServer } from '../testing/support';
-import { AuthService } from './accounts';
-import { SignInThrottle } from './throttle';
+import { AuthService, MAX_SESSIONS_PER_ACCOUNT } from './accounts';
+import { DEFAULT_PER_ACCOUNT, SignInThrottle, isLoopback } from './throttle';
 
 const { admin, student } = DEMO_SIGN_INS;
 
@@ -112,9 +113,9 @@ describe('AuthService', () => {
     try {
       const auth = new AuthService(db);
       const user = await auth.createAccount('someone@lumora.in', '9000012345');
-      const { token } = await auth.signIn('someone@lumora.in', '9000012345', '127.0.0.1');
+      const { token } = await auth.signIn('someone@lumora.in', '9000012345', { address: '127.0.0.1' });
       auth.setDisabled(user.uid, true);
-      await expect(auth.signIn('someone@lumora.in', '9000012345', '127.0.0.1')).rejects.toMatchObject({ code: 'ERROR_USER_DISABLED' });
+      await expect(auth.signIn('someone@lumora.in', '9000012345', { address: '127.0.0.1' })).rejects.toMatchObject({ code: 'ERROR_USER_DISABLED' });
       expect(auth.session(token)).toBeNull();
     } finally {
       db.close();
@@ -137,32 +138,205 @@ describe('AuthService', () => {
   });
 });
 
-describe('SignInThrottle', () => {
-  const limit = { failures: 3, windowMs: 1000 };
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60_000;
+  function withAuth(run: (auth: AuthService, db: Db, clock: { now: number }) => Promise<void>): () => Promise<void> {
+    return async () => {
+      const dir = tempDir();
+      const db = openDatabase(dir);
+      const clock = { now: Date.UTC(2026, 0, 1) };
+      try {
+        await run(new AuthService(db, { now: () => clock.now }), db, clock);
+      } finally {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+  }
+  const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
 
-  it('blocks an e-mail until its window passes, and a success clears it', () => {
+  it(
+    'ends a session left unused for thirty days, and keeps one in use',
+    withAuth(async (auth, db, clock) => {
+      await auth.createAccount('idle@lumora.in', '9000012345');
+      const idle = (await auth.signIn('idle@lumora.in', '9000012345', { address: '127.0.0.1' })).token;
+      const used = (await auth.signIn('idle@lumora.in', '9000012345', { address: '127.0.0.1' })).token;
+      for (let day = 1; day <= 40; day += 3) {
+        clock.now += 3 * DAY;
+        expect(auth.session(used)).not.toBeNull();
+      }
+      expect(auth.session(idle)).toBeNull();
+      expect(count(db)).toBe(1);
+    }),
+  );
+
+  it(
+    'keeps the newest sessions of an account and prunes idle ones at the next sign-in',
+    withAuth(async (auth, db, clock) => {
+      await auth.createAccount('many@lumora.in', '9000012345');
+      await auth.createAccount('other@lumora.in', '9000054321');
+      const old = (await auth.signIn('other@lumora.in', '9000054321', { address: '127.0.0.1' })).token;
+      const tokens: string[] = [];
+      for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT + 3; i++) {
+        clock.now += 1000;
+        tokens.push((await auth.signIn('many@lumora.in', '9000012345', { address: '127.0.0.1' })).token);
+      }
+      expect(tokens.slice(0, 3).map((t) => auth.session(t))).toEqual([null, null, null]);
+      expect(tokens.slice(3).every((t) => auth.session(t) !== null)).toBe(true);
+      clock.now += 31 * DAY;
+      await auth.signIn('many@lumora.in', '9000012345', { address: '127.0.0.1' });
+      expect(count(db)).toBe(1);
+      expect(auth.session(old)).toBeNull();
+    }),
+  );
+
+  it('upgrades a data file whose sessions did not expire', async () => {
+    const dir = tempDir();
+    try {
+      const legacy = new Database(join(dir, DATA_FILE));
+      legacy.exec(`
+        CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, disabled INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+        CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid), created_at INTEGER NOT NULL);
+      `);
+      legacy.prepare("INSERT INTO accounts VALUES ('u1', 'a@b.in', 'a@b.in', 'x', 0, 0)").run();
+      legacy.prepare("INSERT INTO sessions VALUES (?, 'u1', ?)").run(createHash('sha256').update('legacy-token').digest('hex'), Date.now());
+      legacy.close();
+      const db = openDatabase(dir);
+      try {
+        expect(new AuthService(db).session('legacy-token')).toEqual({ uid: 'u1', email: 'a@b.in' });
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('SignInThrottle', () => {
+  const backoff = { free: 3, baseMs: 1000, maxMs: 4000, restMs: 60_000 };
+  const acc = (uid: string) => ({ kind: 'account' as const, uid });
+  const ip = (address: string) => ({ kind: 'address' as const, address });
+
+  it('lets the free attempts through at once, then spaces them by a doubling delay up to its cap', () => {
     let now = 0;
-    const t = new SignInThrottle({ perEmail: limit, perAddress: { failures: 100, windowMs: 1000 }, now: () => now });
-    for (let i = 0; i < 3; i++) t.fail('a@x.in', 'ip');
-    expect(t.blocked('a@x.in', 'ip')).toBe(true);
-    expect(t.blocked('b@x.in', 'ip')).toBe(false);
-    now = 999;
-    expect(t.blocked('a@x.in', 'ip')).toBe(true);
+    const t = new SignInThrottle({ perAccount: backoff, now: () => now });
+    const key = [acc('a')];
+    expect([t.begin(key), t.begin(key), t.begin(key)]).toEqual([0, 0, 0]);
+    expect(t.begin(key)).toBe(1000);
     now = 1000;
-    expect(t.blocked('a@x.in', 'ip')).toBe(false);
-    t.fail('a@x.in', 'ip');
-    t.succeed('a@x.in');
-    t.fail('a@x.in', 'ip');
-    t.fail('a@x.in', 'ip');
-    expect(t.blocked('a@x.in', 'ip')).toBe(false);
+    expect(t.begin(key)).toBe(0);
+    expect(t.begin(key)).toBe(2000);
+    now = 3000;
+    expect(t.begin(key)).toBe(0);
+    now = 7000;
+    expect(t.begin(key)).toBe(0);
+    now = 11_000;
+    expect(t.begin(key)).toBe(0); // capped at 4 s
+    expect(t.begin([acc('b')])).toBe(0);
   });
 
-  it('blocks a client address that spreads its failures over many e-mails', () => {
-    const t = new SignInThrottle({ perEmail: { failures: 100, windowMs: 1000 }, perAddress: limit, now: () => 0 });
-    t.fail('a@x.in', 'ip1');
-    t.fail('b@x.in', 'ip1');
-    t.fail('c@x.in', 'ip1');
-    expect(t.blocked('d@x.in', 'ip1')).toBe(true);
-    expect(t.blocked('d@x.in', 'ip2')).toBe(false);
+  it('starts a bucket afresh after a success or a rest, and a refused attempt is not counted', () => {
+    let now = 0;
+    const t = new SignInThrottle({ perAccount: backoff, now: () => now });
+    for (let i = 0; i < 3; i++) t.begin([acc('a')]);
+    for (let i = 0; i < 50; i++) expect(t.begin([acc('a')])).toBe(1000);
+    t.succeed([acc('a')]);
+    expect(t.begin([acc('a')])).toBe(0);
+    for (let i = 0; i < 5; i++) t.begin([acc('a')]);
+    now = 60_000;
+    expect([t.begin([acc('a')]), t.begin([acc('a')]), t.begin([acc('a')])]).toEqual([0, 0, 0]);
+  });
+
+  it('slows an address that spreads its attempts over many accounts, and only that address', () => {
+    const t = new SignInThrottle({ perAddress: backoff, now: () => 0 });
+    for (const uid of ['a', 'b', 'c']) expect(t.begin([acc(uid), ip('10.0.0.1')])).toBe(0);
+    expect(t.begin([acc('d'), ip('10.0.0.1')])).toBeGreaterThan(0);
+    expect(t.begin([acc('d'), ip('10.0.0.2')])).toBe(0);
+    // a success does not clear the address
+    t.succeed([acc('a'), ip('10.0.0.1')]);
+    expect(t.begin([acc('a'), ip('10.0.0.1')])).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['::ffff:192.168.1.2', false],
+    ['1270.0.0.1', false],
+  ])('takes %s for loopback: %s', (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
+  });
+});
+
+describe('the sign-in throttle under attack', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('evaluates no more of 200 parallel guesses than the free attempts', async () => {
+    const target = DEMO_SIGN_INS.student2;
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => post(server.url, '/api/auth/signin', { email: target.email, password: `guess-${i}` })),
+    );
+    const codes = answers.map((a) => a.body.error?.code);
+    expect(codes.filter((c) => c === 'ERROR_WRONG_PASSWORD').length).toBeLessThanOrEqual(DEFAULT_PER_ACCOUNT.free);
+    expect(codes.filter((c) => c === 'ERROR_TOO_MANY_REQUESTS').length).toBeGreaterThanOrEqual(200 - DEFAULT_PER_ACCOUNT.free);
+    expect(answers.find((a) => a.status === 429)?.body.error?.message).toMatch(/try again in \d+ s/);
+  });
+
+  it('lets the holder of an attacked account sign in from the device that signed in before', async () => {
+    const target = DEMO_SIGN_INS.student3;
+    const first = await post(server.url, '/api/auth/signin', target);
+    const device = first.body.device as string;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{16}\.[A-Za-z0-9_-]{43}$/);
+    const attack = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => post(server.url, '/api/auth/signin', { email: target.email, password: `guess-${i}` })),
+    );
+    expect(attack.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+    // without its device token even the right password waits; with it, it goes through
+    expect((await post(server.url, '/api/auth/signin', target)).status).toBe(429);
+    const holder = await post(server.url, '/api/auth/signin', { ...target, device });
+    expect(holder.status).toBe(200);
+    expect(holder.body.device).toBe(device);
+    // a token made for another account, or altered, counts for nothing
+    const forged = await post(server.url, '/api/auth/signin', { ...target, device: device.slice(0, -2) + 'AA' });
+    expect(forged.status).toBe(429);
+  });
+
+  it('lets everyone else sign in during a flood of failures on unknown accounts', async () => {
+    const flood = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => post(server.url, '/api/auth/signin', { email: `nobody${i % 30}@lumora.in`, password: 'x' })),
+    );
+    expect(flood.every((a) => a.status === 404 || a.status === 429)).toBe(true);
+    for (const who of ['admin', 'superAdmin', 'student'] as const) {
+      expect((await post(server.url, '/api/auth/signin', DEMO_SIGN_INS[who])).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['behind a trusted proxy, by the forwarded address', ['127.0.0.1'], [404, 404, 429], 404],
+    ['without one, the header is not believed', undefined, [404, 404, 404], 404],
+  ])('throttles client addresses %s', async (_, trustedProxies, want, other) => {
+    const perAddress = { free: 2, baseMs: 60_000, maxMs: 60_000, restMs: 60_000 };
+    const s = await startTestServer({ trustedProxies, throttle: { perAddress } });
+    try {
+      const from = (address: string, i: number) =>
+        fetch(`${s.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.5, ${address}` },
+          body: JSON.stringify({ email: `nobody${i}@lumora.in`, password: 'x' }),
+        }).then((r) => r.status);
+      const got: number[] = [];
+      for (let i = 0; i < 3; i++) got.push(await from('198.51.100.7', i));
+      expect(got).toEqual(want);
+      expect(await from('198.51.100.8', 9)).toBe(other);
+    } finally {
+      await s.dispose();
+    }
   });
 });

@@ -48,6 +48,8 @@ export interface LocalBackendOptions {
 }
 
 export const SESSION_KEY = 'lumora.session';
+/** Per e-mail, the token by which the backend knows this device at sign-in (its own throttle). */
+export const SIGN_IN_DEVICES_KEY = 'lumora.signin-devices';
 
 interface Session {
   token: string;
@@ -101,6 +103,14 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
       return typeof s.token === 'string' && typeof s.user?.uid === 'string' ? s : null;
     } catch {
       return null;
+    }
+  };
+  const readDevices = (): Record<string, string> => {
+    try {
+      const d = JSON.parse(storage.getItem(SIGN_IN_DEVICES_KEY) ?? '{}') as unknown;
+      return d !== null && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, string>) : {};
+    } catch {
+      return {};
     }
   };
   const writeSession = (s: Session | null) => {
@@ -179,8 +189,17 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
       }
     },
     async signIn(email, password) {
+      const devices = readDevices();
+      const key = email.trim().toLowerCase();
       try {
-        const r = await call<Session>('/api/auth/signin', { email, password });
+        const device = devices[key];
+        const r = await call<Session & { device?: string }>('/api/auth/signin', { email, password, ...(device ? { device } : {}) });
+        if (typeof r.device === 'string' && r.device !== device) {
+          delete devices[key];
+          // a few accounts per device at most; the oldest are forgotten
+          const kept = Object.entries(devices).slice(-7);
+          storage.setItem(SIGN_IN_DEVICES_KEY, JSON.stringify(Object.fromEntries([...kept, [key, r.device]])));
+        }
         writeSession({ token: r.token, user: r.user });
         return r.user;
       } catch (e) {

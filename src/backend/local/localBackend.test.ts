@@ -93,6 +93,18 @@ describe('the local backend adapter', () => {
     expect(res.status).toBe(401);
   });
 
+  it('signs in again from this device while others hammer the account with wrong passwords', async () => {
+    const storage = memoryStorage();
+    const own = await signedIn(server.url, 'student3', storage);
+    await own.auth.signOut();
+    const stranger = backendFor(server.url);
+    const { email, password } = DEMO_SIGN_INS.student3;
+    const attempts = await Promise.allSettled(Array.from({ length: 30 }, () => stranger.auth.signIn(email, 'wrong-guess')));
+    expect(attempts.some((a) => a.status === 'rejected' && (a.reason as { code: string }).code === 'ERROR_TOO_MANY_REQUESTS')).toBe(true);
+    await expect(stranger.auth.signIn(email, password)).rejects.toMatchObject({ code: 'ERROR_TOO_MANY_REQUESTS' });
+    await expect(backendFor(server.url, storage).auth.signIn(email, password)).resolves.toMatchObject({ email });
+  });
+
   it('forgets a kept token that the server no longer knows', async () => {
     const storage = memoryStorage();
     storage.setItem(SESSION_KEY, JSON.stringify({ token: 'revokedTokenOfSomeEarlierRun0000000000000', user: { uid: 'u', email: 'x@y.in' } }));
