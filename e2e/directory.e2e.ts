@@ -126,6 +126,10 @@ describe('the student directory in chromium', () => {
     await top(page).getByRole('heading', { name: 'Full Profile' }).waitFor();
     await shot(page, 'directory-user-details-360');
     await top(page).getByRole('button', { name: 'Back' }).click();
+    // back on the list, scrolled where it was left
+    const yaseen = top(page).getByRole('button', { name: /YASEEN ARAFATH/ });
+    await expect.poll(async () => (await yaseen.boundingBox())?.y ?? -1).toBeGreaterThan(56);
+    expect((await yaseen.boundingBox())!.y).toBeLessThan(640);
     await top(page).getByRole('button', { name: 'Back' }).click();
     await top(page).getByRole('button', { name: 'Back' }).click();
     await top(page).getByRole('button', { name: 'Search' }).click();

@@ -22,7 +22,13 @@ export function BackAppBar({ title = Styles.apptitle, actions, centerTitle = fal
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flexGrow: 1, textAlign: centerTitle ? 'center' : undefined }} noWrap>
+        {/* A long centred title ("BA/BSC Common Semester 2 Medium") wraps rather than being cut. */}
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{ flexGrow: 1, ...(centerTitle ? { textAlign: 'center', lineHeight: 1.2 } : {}) }}
+          noWrap={!centerTitle}
+        >
           {title}
         </Typography>
         {actions}
