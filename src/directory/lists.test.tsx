@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryEngine } from '../backend/memory/engine';
@@ -100,6 +100,17 @@ describe('the student lists', () => {
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.length).toBeLessThan(40);
     expect(drawn[0]).toBe('1 STUDENT 0000 s0000@lumora.test');
+
+    // scrolled far down, the rows there are drawn and the first ones are gone
+    const scroller = list.parentElement as HTMLElement;
+    scroller.scrollTop = 80 * 2000;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(rows(list)).toContain('2001 STUDENT 2000 s2000@lumora.test'));
+    expect(rows(list)).not.toContain(drawn[0]);
+    expect(rows(list).length).toBeLessThan(40);
+    scroller.scrollTop = 0;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(rows(list)[0]).toBe(drawn[0]));
 
     const view = vi.mocked(records.studentView);
     view.mockClear();
