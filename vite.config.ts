@@ -39,8 +39,31 @@ function firebaseChunkName(): Plugin {
   };
 }
 
+// The latin faces the screens use are fetched with the page itself, so a browser that goes
+// offline right after the first load still draws the login and the offline notice in them.
+function preloadFonts(): Plugin {
+  const FACE = /^assets\/(lato-latin-(400|700)|raleway-latin-(400|600|700))-normal-[^/]+\.woff2$/;
+  return {
+    name: 'lumora-preload-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => FACE.test(f));
+        return {
+          html,
+          tags: fonts.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), settingsFile(), firebaseChunkName()],
+  plugins: [react(), settingsFile(), firebaseChunkName(), preloadFonts()],
   base: './',
   resolve: {
     alias: { re2js: resolve('src/app/noRegex.ts') },

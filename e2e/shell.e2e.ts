@@ -2,7 +2,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newDevice, shot, startApp, useBrowserAndApp } from './support/harness';
+
+const THEME = 'rgb(0, 102, 89)';
+const color = (page: Page, selector: string, prop: 'color' | 'backgroundColor') =>
+  page.locator(selector).first().evaluate((el, p) => getComputedStyle(el)[p], prop);
 
 describe('the app shell in chromium', () => {
   const env = useBrowserAndApp();
@@ -51,5 +56,98 @@ describe('the app shell in chromium', () => {
     } finally {
       await broken.close();
     }
+  });
+
+  it.each([
+    [360, 640],
+    [412, 915],
+  ])('draws the login, its error dialog, the offline notice and the welcome band in the theme at %ix%i', async (width, height) => {
+    const context = await env.browser.newContext({ viewport: { width, height }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(env.app.url);
+    const userName = page.getByLabel('User Name*');
+    await userName.waitFor({ timeout: 15000 });
+    const logo = await page.getByRole('img', { name: 'Lumora Academy logo' }).boundingBox();
+    expect(logo?.y).toBeGreaterThanOrEqual(0);
+    await shot(page, `shell-login-${width}`);
+
+    // The sign-in progress bar, held while the backend has not answered.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/signin', async (route) => {
+      await held;
+      await route.continue();
+    }, { times: 1 });
+    const signIn = async (email: string, password: string) => {
+      await userName.fill(email);
+      await page.getByLabel('Password*').fill(password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+    };
+    await signIn('admin@lumora.in', '1234567890');
+    const progress = page.getByRole('progressbar', { name: 'Signing in' });
+    await progress.waitFor();
+    expect(await color(page, '.MuiLinearProgress-bar', 'backgroundColor')).toBe(THEME);
+    await shot(page, `shell-login-signing-in-${width}`);
+    release();
+
+    // One dialog width whatever its message; its "Ok" in the theme.
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain('Your password is wrong.');
+    const firstWidth = (await dialog.boundingBox())?.width;
+    expect(await color(page, '[role="dialog"] button', 'color')).toBe(THEME);
+    await shot(page, `shell-login-error-${width}`);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await signIn('nobody@lumora.in', '1234567890');
+    await expect.poll(() => dialog.textContent()).toContain("User with this email doesn't exist.");
+    expect((await dialog.boundingBox())?.width).toBe(firstWidth);
+
+    // Offline, the notice covers the open dialog: its "Ok" can no longer be reached.
+    await context.setOffline(true);
+    const notice = page.getByText('Please check your internet connection!');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    const ok = await page.getByRole('button', { name: 'Ok' }).boundingBox();
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="alert"]') !== null,
+      [(ok?.x ?? 0) + 4, (ok?.y ?? 0) + 4],
+    );
+    expect(onTop).toBe(true);
+    await shot(page, `shell-offline-over-dialog-${width}`);
+    await context.setOffline(false);
+    await expect.poll(() => notice.isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Ok' }).click();
+
+    // A long name wraps inside its band, clear of the tiles and of the right edge.
+    await signIn('admin@lumora.in', '9000000001');
+    const welcome = page.getByText(/^Welcome /);
+    await welcome.waitFor();
+    await welcome.evaluate((el) => (el.textContent = 'Welcome MUHAMMED ABDUL RAHMAN KUNHIMOIDEEN'));
+    const band = await welcome.boundingBox();
+    const tiles = await page.getByRole('navigation', { name: 'Dashboard tiles' }).boundingBox();
+    expect((band?.y ?? 0) + (band?.height ?? 0)).toBeLessThanOrEqual(tiles?.y ?? 0);
+    expect((band?.x ?? 0) + (band?.width ?? 0)).toBeLessThanOrEqual(width - 20);
+    await shot(page, `shell-welcome-${width}`);
+    await context.close();
+  });
+
+  it('draws the offline notice with its picture and fonts when the network goes right after the main chunk', async () => {
+    const context = await newDevice(env.browser);
+    const page = await context.newPage();
+    const mainChunk = page.waitForResponse((r) => /\/assets\/index-[^/]+\.js$/.test(r.url()));
+    await page.goto(env.app.url, { waitUntil: 'commit' });
+    await (await mainChunk).finished();
+    await context.setOffline(true);
+    const notice = page.getByText('Please check your internet connection!');
+    await expect.poll(() => notice.isVisible(), { timeout: 15000 }).toBe(true);
+    const picture = page.getByRole('img', { name: 'No connection' });
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px Lato'))).toBe(true);
+    await shot(page, 'shell-offline-early');
+
+    await context.setOffline(false);
+    const userName = page.getByLabel('User Name*');
+    await expect.poll(() => userName.isVisible()).toBe(true);
+    const logo = page.getByRole('img', { name: 'Lumora Academy logo' });
+    expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await context.close();
   });
 });

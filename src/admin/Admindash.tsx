@@ -127,8 +127,9 @@ export function Admindash(props: AdmindashProps) {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ height: 60, pl: '26px', pt: '10px' }}>
-        <Typography sx={{ fontSize: 26 }}>{'Welcome ' + fullname}</Typography>
+      {/* A long name wraps and the band grows with it, instead of running into the tiles or the edge. */}
+      <Box sx={{ minHeight: 60, boxSizing: 'border-box', px: '26px', pt: '10px' }}>
+        <Typography sx={{ fontSize: 26, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{'Welcome ' + fullname}</Typography>
       </Box>
       <Box
         component="nav"

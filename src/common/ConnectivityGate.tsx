@@ -7,18 +7,36 @@ export const CONNECTION_ERROR_IMAGE = 'images/connectionerror.png';
 
 export type GateVariant = 'A' | 'B';
 
-// Fetched while still online and held, so the notice can draw it once the network is gone
-// (a browser cannot fetch it then; on a phone it ships with the app anyway).
-let heldPicture: HTMLImageElement | undefined;
+declare global {
+  interface Window {
+    /** Started by index.html before any script, as an object URL (null when it failed). */
+    __lumoraNoticePicture?: Promise<string | null>;
+  }
+}
+
+// Fetched while still online and held as an object URL, so the notice can draw it once the
+// network is gone (a browser cannot fetch it then; on a phone it ships with the app anyway).
+let heldPicture: string | undefined;
+let holding = false;
 export function holdNoticePicture(): void {
-  if (heldPicture || typeof Image === 'undefined') return;
-  heldPicture = new Image();
-  heldPicture.src = CONNECTION_ERROR_IMAGE;
+  if (holding || typeof window === 'undefined' || typeof URL.createObjectURL !== 'function') return;
+  holding = true;
+  const early = window.__lumoraNoticePicture ?? Promise.resolve(null);
+  early
+    .then(
+      (url) =>
+        url ??
+        fetch(CONNECTION_ERROR_IMAGE)
+          .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(`answered ${r.status}`))))
+          .then((b) => URL.createObjectURL(b)),
+    )
+    .then((url) => (heldPicture = url))
+    .catch(() => (holding = false));
 }
 
 /**
- * Follows the network monitor: nothing until its first answer (at once when it knows already), the offline notice while the
- * connection is "none", the content otherwise. The content stays mounted (hidden) under the
+ * Follows the network monitor: nothing until its first answer (at once when it knows
+ * already), the offline notice while the connection is "none", the content otherwise. The content stays mounted (hidden) under the
  * notice, so what was typed into it survives.
  */
 export function ConnectivityGate({ variant, children }: { variant: GateVariant; children: ReactNode }) {
@@ -78,8 +96,11 @@ function OfflineNotice({ variant }: { variant: GateVariant }) {
     <Box
       role="alert"
       sx={{
-        minHeight: '100vh',
-        width: '100%',
+        // Above the screen's own dialogs too (they live in portals over the whole page).
+        position: 'fixed',
+        inset: 0,
+        zIndex: (t) => t.zIndex.modal + 1,
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -89,7 +110,7 @@ function OfflineNotice({ variant }: { variant: GateVariant }) {
         px: 2,
       }}
     >
-      <Box component="img" src={CONNECTION_ERROR_IMAGE} alt="No connection" sx={{ maxWidth: '80%', height: 'auto' }} />
+      <Box component="img" src={heldPicture ?? CONNECTION_ERROR_IMAGE} alt="No connection" sx={{ maxWidth: '80%', height: 'auto' }} />
       {variant === 'A' ? (
         <Typography component="p">Please check your internet connection!</Typography>
       ) : (

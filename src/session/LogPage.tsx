@@ -168,10 +168,11 @@ function LoginForm() {
     <Box component="main" sx={{ minHeight: '100vh', overflowY: 'auto', bgcolor: '#fff' }}>
       <WaveHeader height={280} color={Styles.themecolor}>
         <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ width: 180, height: 'auto' }} />
-        <Typography component="h1" sx={Styles.headingtextstyle}>
+        {/* Tight lines, so logo and texts fit above the wave without spilling over the top edge. */}
+        <Typography component="h1" sx={{ ...Styles.headingtextstyle, lineHeight: 1.2 }}>
           Lumora Academy
         </Typography>
-        <Typography sx={Styles.subheadingtextstyle}>Coaching for Arabic Language &amp; Literature Courses</Typography>
+        <Typography sx={{ ...Styles.subheadingtextstyle, lineHeight: 1.4, px: 2, textAlign: 'center' }}>Coaching for Arabic Language &amp; Literature Courses</Typography>
       </WaveHeader>
       <Box component="form" noValidate onSubmit={onLogin} sx={{ m: '30px', display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <TextField
@@ -217,7 +218,14 @@ function LoginForm() {
           >
             Login
           </Button>
-          <Box sx={{ width: 250, height: 4 }}>{busy ? <LinearProgress aria-label="Signing in" /> : null}</Box>
+          <Box sx={{ width: 250, height: 4 }}>
+            {busy ? (
+              <LinearProgress
+                aria-label="Signing in"
+                sx={{ bgcolor: 'rgba(0, 102, 89, 0.2)', '& .MuiLinearProgress-bar': { bgcolor: Styles.themecolor } }}
+              />
+            ) : null}
+          </Box>
           <Button
             onClick={() => nav.open(<ComingSoon title="Sample Videos" />)}
             sx={{ ...Styles.normaltextstyle }}
@@ -229,13 +237,16 @@ function LoginForm() {
           </Button>
         </Box>
       </Box>
-      <Dialog open={dialog !== null} onClose={() => setDialog(null)} aria-labelledby="sign-in-error-title">
+      {/* One width for every message, so the dialog does not jump with its text. */}
+      <Dialog open={dialog !== null} onClose={() => setDialog(null)} aria-labelledby="sign-in-error-title" fullWidth maxWidth="xs">
         <DialogTitle id="sign-in-error-title">Sign up Error</DialogTitle>
         <DialogContent>
           <DialogContentText>{dialog}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDialog(null)}>Ok</Button>
+          <Button onClick={() => setDialog(null)} sx={{ color: Styles.themecolor }}>
+            Ok
+          </Button>
         </DialogActions>
       </Dialog>
     </Box>
