@@ -96,7 +96,7 @@ describe('the API refuses bad input and goes on serving', () => {
   ])('a store call with %s is unauthenticated (401), not taken for a guest', async (_, header) => {
     const res = await fetch(`${server.url}/api/store/get`, {
       method: 'POST',
-      headers: { authorization: header },
+      headers: { authorization: header, 'content-type': 'application/json' },
       body: JSON.stringify({ path: 'BA Arabic/Semester 1' }),
     });
     expect(res.status).toBe(401);
@@ -217,6 +217,70 @@ describe('the API refuses bad input and goes on serving', () => {
       ws.send(JSON.stringify(msg));
       expect(await closed).toBe(code);
     });
+  });
+});
+
+describe('hosts, origins and content types', () => {
+  let server: TestServer;
+  let own: string;
+  beforeAll(async () => {
+    server = await startTestServer({ allowed: { hosts: ['academy.lan'], origins: ['https://academy.example'] } });
+    own = server.url;
+  });
+  afterAll(() => server.dispose());
+
+  /** A request with the headers exactly as given (fetch would not send its own Host or Origin). */
+  function send(path: string, headers: Record<string, string>, body?: string): Promise<number> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((done, fail) => {
+      const req = request({ hostname, port, path, method: body === undefined ? 'GET' : 'POST', headers, setHost: !('host' in headers) }, (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      });
+      req.on('error', fail);
+      req.end(body);
+    });
+  }
+  const get = '{"path":"Staff/Both"}';
+  const json = { 'content-type': 'application/json' };
+  const port = () => new URL(server.url).port;
+
+  it.each<[string, () => Record<string, string>, string | undefined, number]>([
+    ['its own origin', () => ({ ...json, origin: own }), get, 200],
+    ['its own origin by the name localhost', () => ({ ...json, origin: `http://localhost:${port()}`, host: `localhost:${port()}` }), get, 200],
+    ['a configured origin', () => ({ ...json, origin: 'https://academy.example' }), get, 200],
+    ['a configured host name', () => ({ ...json, host: `academy.lan:${port()}` }), get, 200],
+    ['no Origin (no web page)', () => json, get, 200],
+    ['JSON with a charset', () => ({ 'content-type': 'application/json; charset=utf-8' }), get, 200],
+    ['another site', () => ({ ...json, origin: 'https://evil.example' }), get, 403],
+    ['another port of this machine', () => ({ ...json, origin: 'http://127.0.0.1:1' }), get, 403],
+    ['the origin "null" (a sandboxed page)', () => ({ ...json, origin: 'null' }), get, 403],
+    ['a rebound host name', () => ({ ...json, host: `evil.example:${port()}` }), get, 421],
+    ['a host name that only starts like its own', () => ({ ...json, host: 'localhost.evil.example' }), get, 421],
+    ['a static page under a rebound host name', () => ({ host: 'evil.example' }), undefined, 421],
+    ['a text/plain body', () => ({ 'content-type': 'text/plain' }), get, 415],
+    ['a form body', () => ({ 'content-type': 'application/x-www-form-urlencoded' }), get, 415],
+    ['a body without a content type', () => ({}), get, 415],
+  ])('a request from %s -> %i', async (_, headers, body, status) => {
+    expect(await send(body === undefined ? '/' : '/api/store/get', headers(), body)).toBe(status);
+  });
+
+  it('answers a bodiless sign-out without a content type', async () => {
+    expect(await send('/api/auth/signout', {}, '')).toBe(200);
+  });
+
+  it.each([
+    ['another site', { origin: 'https://evil.example' }, 403],
+    ['a rebound host name', { host: 'evil.example' }, 421],
+  ])('refuses a live socket opened by %s', async (_, headers, status) => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live', { headers });
+    const got = await new Promise<number>((done) => {
+      ws.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0));
+      ws.on('open', () => done(101));
+      ws.on('error', () => done(-1));
+    });
+    ws.terminate();
+    expect(got).toBe(status);
   });
 });
 

@@ -11,6 +11,7 @@ import type { ThrottleOptions } from './auth/throttle';
 import { ApiError, refused, toApiError } from './errors';
 import { docJson, docsJson } from './json';
 import { LiveServer } from './live';
+import { OriginPolicy, isJsonType, type OriginOptions } from './origins';
 import { authorize, isAdministrator, type Access } from './policy';
 import { seedDemoData } from './seed';
 import { staticHandler } from './static';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   throttle?: ThrottleOptions;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client; none by default. */
   trustedProxies?: string[];
+  /** Host names and page origins served beyond the server's own loopback ones. */
+  allowed?: OriginOptions;
 }
 
 export interface RunningServer {
@@ -60,6 +63,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 /** The parsed JSON body; a body over the limit is read to its end (so the client sees the answer) and refused. */
 function readBody(req: IncomingMessage): Promise<unknown> {
+  // Only JSON: a form or a text/plain "simple request" from another site is refused outright.
+  const json = isJsonType(req.headers['content-type']);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -72,13 +77,14 @@ function readBody(req: IncomingMessage): Promise<unknown> {
     req.on('end', () => {
       if (size > MAX_BODY) return reject(new ApiError(413, 'invalid-argument', `The body is larger than ${MAX_BODY} bytes.`));
       if (size === 0) return resolve(undefined);
-      let json: unknown;
+      if (!json) return reject(new ApiError(415, 'invalid-argument', 'The body must be sent as application/json.'));
+      let body: unknown;
       try {
-        json = parseRequestJson(Buffer.concat(chunks).toString('utf8'));
+        body = parseRequestJson(Buffer.concat(chunks).toString('utf8'));
       } catch (e) {
         return reject(new ApiError(400, 'invalid-argument', e instanceof BadJson ? e.message : 'The body is not valid JSON.'));
       }
-      resolve(json);
+      resolve(body);
     });
   });
 }
@@ -112,6 +118,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const serveStatic = staticHandler(opts.distDir, opts.settingsFile);
   const lookup = (path: string) => engine.getSync(path)?.data ?? null;
   const proxies = new Set(opts.trustedProxies ?? []);
+  const listenHost = opts.host ?? '127.0.0.1';
+  const origins = new OriginPolicy({
+    ...opts.allowed,
+    hosts: [...(opts.allowed?.hosts ?? []), ...(['0.0.0.0', '::'].includes(listenHost) ? [] : [listenHost.includes(':') ? `[${listenHost}]` : listenHost])],
+  });
+
+  /** Why a request is not served here, or null: a foreign Host always, a foreign Origin on the API. */
+  function foreign(req: IncomingMessage, api: boolean): ApiError | null {
+    if (!origins.hostAllowed(req.headers.host)) return new ApiError(421, 'permission-denied', 'This server does not answer for that host name.');
+    if (api && !origins.originAllowed(req.headers.origin)) return new ApiError(403, 'permission-denied', 'Pages of that origin may not use this API.');
+    return null;
+  }
 
   /** The peer's address; behind a trusted proxy, the nearest untrusted hop it forwarded for. */
   function clientAddress(req: IncomingMessage): string {
@@ -240,6 +258,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Bad request URL.' } });
       return;
     }
+    const refusal = foreign(req, pathname.startsWith('/api/'));
+    if (refusal) return sendJson(res, refusal.status, { error: { code: refusal.code, message: refusal.message } });
     // URL parsing folds "/a/../b"; the raw path is what the static check must see.
     const raw = (req.url ?? '/').split('?')[0] ?? '/';
     const handled = pathname.startsWith('/api/') ? api(req, res, pathname) : serveStatic(req, res, raw);
@@ -252,7 +272,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     try {
-      if (path === '/api/live') live.upgrade(req, socket, head);
+      const refusal = foreign(req, true);
+      if (refusal) socket.end(`HTTP/1.1 ${refusal.status} Refused\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+      else if (path === '/api/live') live.upgrade(req, socket, head);
       else socket.destroy();
     } catch (e) {
       console.error('upgrade failed:', e);
@@ -271,6 +293,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  origins.listening(port);
 
   let closing: Promise<void> | null = null;
   return {

@@ -9,11 +9,19 @@ function port(text: string | undefined): number {
   return n;
 }
 
+/** A comma-separated list from the environment. */
+function list(text: string | undefined): string[] | undefined {
+  const items = (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length ? items : undefined;
+}
+
 const server = await startServer({
   port: port(process.env.PORT),
   dataDir: resolve(process.env.DATA_DIR ?? 'data'),
   distDir: resolve(process.env.DIST_DIR ?? 'dist'),
   settingsFile: process.env.SETTINGS_FILE ? resolve(process.env.SETTINGS_FILE) : undefined,
+  allowed: { hosts: list(process.env.ALLOWED_HOSTS), origins: list(process.env.ALLOWED_ORIGINS) },
+  trustedProxies: list(process.env.TRUSTED_PROXIES),
 });
 
 console.log(`Lumora Academy is running at ${server.url}`);
