@@ -41,9 +41,9 @@ describe('Admindash', () => {
     ['Remove User', 'Remove user'],
     ['Enable User', 'Enable a user'],
     ['Change Device', 'Change Device'],
-    ['Update', 'Update'],
+    ['Update', 'Edit Details'],
     ['View All', 'View Students'],
-    ['Notification', 'Notification'],
+    ['Notification', 'Create Notification'],
     ['Search', 'Search Students'],
     ['Add Subject', 'Add Playlist'],
   ])('the "%s" tile opens "%s" on top, and back returns', async (label, heading) => {
