@@ -18,6 +18,7 @@ import { staticHandler } from './static';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine } from './store/persistentEngine';
 import { BadJson, credentials, describeIssues, parseRequestJson, signInRequest, storeRequests, type StoreOp } from './wire';
+import { createYoutubeStandIn } from './youtube';
 import { userPath } from '../src/store';
 
 export const MAX_BODY = 256 * 1024;
@@ -140,6 +141,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     for (let i = hops.length - 1; i >= 0; i--) if (!proxies.has(hops[i]!)) return hops[i]!;
     return peer;
   }
+  const youtube = createYoutubeStandIn();
 
   /** The signed-in account; a token the server does not know is refused, not taken for a guest. */
   function caller(req: IncomingMessage): AuthUser | null {
@@ -260,6 +262,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const refusal = foreign(req, pathname.startsWith('/api/'));
     if (refusal) return sendJson(res, refusal.status, { error: { code: refusal.code, message: refusal.message } });
+    if (youtube(req, res)) return;
     // URL parsing folds "/a/../b"; the raw path is what the static check must see.
     const raw = (req.url ?? '/').split('?')[0] ?? '/';
     const handled = pathname.startsWith('/api/') ? api(req, res, pathname) : serveStatic(req, res, raw);
