@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthError } from '../backend/types';
-import { renderScreen } from '../testing';
+import { makeAdmin, renderScreen, userDoc } from '../testing';
 import { Admindash } from './Admindash';
 
 const ADMIN = { email: 'admin@lumora.test', password: '9000000001', uid: 'uid-admin-1' };
@@ -56,10 +56,16 @@ describe('Admindash', () => {
   });
 
   it('opens the student side with the catalogue "Staff"/"Both" and the values it was given', async () => {
-    const r = openDash({ fullname: 'ADMIN ONE', notif: 'Hello', message: 'Currently No Messages', uid: ADMIN.uid, vdate: '7/3/2021' });
+    const r = renderScreen(<Admindash fullname="ADMIN ONE" notif="Hello" message="Currently No Messages" uid={ADMIN.uid} vdate="7/3/2021" />, {
+      auth: { accounts: [ADMIN], signedIn: ADMIN.email },
+      store: [userDoc(makeAdmin({ uid: ADMIN.uid, vdate: '7/3/2021' }))],
+    });
     await userEvent.click(screen.getByRole('button', { name: 'Student Screen' }));
     const shell = within(r.top()).getByLabelText('Student');
-    for (const text of ['ADMIN ONE', 'Hello', ADMIN.uid, 'Staff', 'Both', '7/3/2021']) expect(shell).toHaveTextContent(text);
+    await waitFor(() => expect(shell).toHaveTextContent('Hi ADMIN ONE'));
+    for (const text of ['Hello', 'Staff', 'Both']) expect(shell).toHaveTextContent(text);
+    // The uid handed over is the record the subject list writes the visit into.
+    await waitFor(async () => expect((await r.store.get(`user/${ADMIN.uid}`))?.data.vdate).not.toBe('7/3/2021'));
   });
 
   it('logs out to the login screen as the only screen', async () => {

@@ -1,5 +1,32 @@
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import MenuIcon from '@mui/icons-material/Menu';
+import HomeIcon from '@mui/icons-material/Home';
+import YouTubeIcon from '@mui/icons-material/YouTube';
+import ContactPageIcon from '@mui/icons-material/ContactPage';
+import LogoutIcon from '@mui/icons-material/Logout';
 import { Styles } from '../common/styles';
+import { usePlatform } from '../common/services';
+import { useAlive } from '../common/useAlive';
+import { useNavigator } from '../navigation/Navigator';
+import { HomePage } from './HomePage';
+import { SHomeScreen } from './SHomeScreen';
+import { ContactUs } from './ContactUs';
+import { BAR_HEIGHT } from './layout';
 
 /** What the start and sign-in screens hand to the student side. */
 export interface StudentShellArgs {
@@ -8,43 +35,148 @@ export interface StudentShellArgs {
   message?: string | null;
   uid?: string | null;
   semester?: string | null;
+  /** Handed over by the openers; the shell does not use it. */
   vdate?: string | null;
   /** The record's `class`: the course whose catalogue is shown. */
   course?: string | null;
 }
 
-/** The student side's frame. For now it shows the values it was opened with. */
+const UNSELECTED = 'rgba(0, 0, 0, 0.45)';
+const tabs = [
+  { label: 'Home', drawerLabel: 'Home', Icon: HomeIcon },
+  { label: 'Sample Videos', drawerLabel: 'Sample', Icon: YouTubeIcon },
+  { label: 'Contact Us', drawerLabel: 'Contact us', Icon: ContactPageIcon },
+] as const;
+
+/** The student's frame: app bar, the selected tab's screen, the bottom tabs and the drawer. */
 export function MyBottomNavigationBar(args: StudentShellArgs) {
-  const rows: [string, string | null | undefined][] = [
-    ['Name', args.fullname],
-    ['Notification', args.notif],
-    ['Message', args.message],
-    ['User id', args.uid],
-    ['Course', args.course],
-    ['Semester', args.semester],
-    ['Last visited', args.vdate],
-  ];
+  const { auth, log, config } = usePlatform();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [selected, setSelected] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // Each selection mounts its screen anew, so its opening steps run again.
+  const [opening, setOpening] = useState(0);
+  const fullname = args.fullname || 'User';
+
+  const onTappedBar = (index: number) => {
+    if (index === selected) return;
+    setSelected(index);
+    setOpening((n) => n + 1);
+  };
+
+  const screenOf = (index: number): ReactElement => {
+    if (index === 1) return <SHomeScreen key={opening} />;
+    if (index === 2) return <ContactUs key={opening} />;
+    return (
+      <HomePage
+        key={opening}
+        fullname={fullname}
+        notif={args.notif}
+        message={args.message}
+        uid={args.uid}
+        semester={args.semester}
+        course={args.course}
+      />
+    );
+  };
+
+  const logOut = async () => {
+    try {
+      await auth.signOut();
+      if (alive.current) nav.replaceWithRoute('/login');
+    } catch (e) {
+      log.debug('sign-out failed', e);
+    }
+  };
+
+  const fromDrawer = (index: number) => {
+    setDrawerOpen(false);
+    onTappedBar(index);
+  };
+
+  const sideNav = () => (
+    <Drawer
+      open={drawerOpen}
+      onClose={() => setDrawerOpen(false)}
+      slotProps={{
+        paper: {
+          sx: {
+            width: 280,
+            backgroundColor: 'rgba(0, 102, 89, 0.6)',
+            backdropFilter: 'blur(5px)',
+            WebkitBackdropFilter: 'blur(5px)',
+            color: '#fff',
+            display: 'flex',
+            flexDirection: 'column',
+          },
+        },
+      }}
+    >
+      <Box sx={{ bgcolor: '#546E7A', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ width: 80, height: 80 }}>
+          <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ width: 80, height: 80, objectFit: 'contain' }} />
+        </Box>
+        <Typography sx={{ color: '#fff', fontSize: 20, fontWeight: 600 }}>Lumora Academy</Typography>
+      </Box>
+      <List component="nav" aria-label="Student menu">
+        {tabs.map(({ drawerLabel, Icon }, index) => (
+          <ListItemButton key={drawerLabel} onClick={() => fromDrawer(index)}>
+            <ListItemIcon sx={{ color: '#fff' }}>
+              <Icon />
+            </ListItemIcon>
+            <ListItemText primary={drawerLabel} />
+          </ListItemButton>
+        ))}
+        <ListItemButton onClick={() => void logOut()}>
+          <ListItemIcon sx={{ color: '#fff' }}>
+            <LogoutIcon />
+          </ListItemIcon>
+          <ListItemText primary="Log out" />
+        </ListItemButton>
+      </List>
+      <Box sx={{ flex: '1 0 auto', maxHeight: 400, minHeight: 24 }} />
+      <Box sx={{ textAlign: 'center', pb: 3, fontSize: 14, color: '#fff' }}>
+        <Typography sx={{ fontSize: 14, fontStyle: 'italic' }}>Developed by</Typography>
+        <Typography sx={{ fontSize: 14 }}>Corvel Technologies</Typography>
+        <Typography sx={{ fontSize: 14 }}>{config.developerEmail}</Typography>
+      </Box>
+    </Drawer>
+  );
+
   return (
-    <Box>
-      <AppBar position="static" sx={{ bgcolor: Styles.themecolor }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Lumora Academy
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#fff', pt: `${BAR_HEIGHT}px`, pb: `${BAR_HEIGHT}px`, boxSizing: 'border-box' }}>
+      <AppBar position="fixed" sx={{ bgcolor: Styles.themecolor }}>
+        <Toolbar sx={{ minHeight: BAR_HEIGHT, '@media (min-width:0px)': { minHeight: BAR_HEIGHT } }}>
+          <IconButton edge="start" color="inherit" aria-label="Menu" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ color: '#fff', fontSize: 20, fontWeight: 600, whiteSpace: 'pre' }}>
+            {'Lumora Academy '}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="dl" sx={{ p: 2, m: 0 }} aria-label="Student">
-        {rows.map(([label, value]) => (
-          <Box key={label} sx={{ mb: 1.5 }}>
-            <Typography component="dt" variant="caption" color="text.secondary">
-              {label}
-            </Typography>
-            <Typography component="dd" sx={{ m: 0 }}>
-              {value ?? ''}
-            </Typography>
-          </Box>
-        ))}
+      {sideNav()}
+      <Box component="main" aria-label="Student">
+        {screenOf(selected)}
       </Box>
+      <Paper square elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_e, index: number) => onTappedBar(index)}
+          sx={{ height: BAR_HEIGHT, bgcolor: Styles.themecolor }}
+        >
+          {tabs.map(({ label, Icon }) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={<Icon />}
+              sx={{ color: UNSELECTED, minWidth: 0, '&.Mui-selected': { color: '#fff' } }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
     </Box>
   );
 }

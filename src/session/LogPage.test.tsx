@@ -44,7 +44,7 @@ describe('LogPage', () => {
     await login('demo guest', '12345');
     expect(r.auth.calls).toEqual([]);
     const shell = await screen.findByLabelText('Student');
-    expect(shell).toHaveTextContent('Guest');
+    await waitFor(() => expect(shell).toHaveTextContent('Hi Guest'));
     expect(shell).toHaveTextContent('You are logged in as guest');
     expect(shell).toHaveTextContent('Staff');
     expect(r.screens()).toHaveLength(1);
@@ -91,7 +91,7 @@ describe('LogPage', () => {
   it('binds an unbound student to this device and opens the student side', async () => {
     const r = open(makeUser({ deviceid: null }));
     await login(r.email, PASSWORD);
-    expect(await screen.findByLabelText('Student')).toHaveTextContent('ANU MATHEW');
+    expect(await screen.findByText('Hi ANU MATHEW')).toBeInTheDocument();
     await waitFor(async () => expect((await r.store.get(userPath(r.uid)))?.data.deviceid).toBe(HERE));
     expect(r.screens()).toHaveLength(1);
   });
@@ -124,7 +124,7 @@ describe('LogPage', () => {
   it('binds a Super Admin with status "1" like a student', async () => {
     const r = open(makeAdmin({ class: 'Super Admin', deviceid: null }));
     await login(r.email, PASSWORD);
-    expect(await screen.findByLabelText('Student')).toHaveTextContent('Super Admin');
+    expect(await screen.findByText('Super Admin  Not Applicable', { normalizer: (t) => t })).toBeInTheDocument();
     await waitFor(async () => expect((await r.store.get(userPath(r.uid)))?.data.deviceid).toBe(HERE));
   });
 

@@ -17,11 +17,12 @@ import { usePlatform } from '../common/services';
 import { useAlive } from '../common/useAlive';
 import { ConnectivityGate } from '../common/ConnectivityGate';
 import { WaveHeader } from '../common/clips';
-import { ComingSoon } from '../common/ComingSoon';
 import { emailValidator, pwdValidator } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
 import { GENERAL_DATA_PATH, userPath } from '../store';
 import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
+import { SHomeScreen } from '../learning/SHomeScreen';
+import { ContactUs } from '../learning/ContactUs';
 import { signInDecision } from './decisions';
 import { dashboardOf, studentShellOf } from './handover';
 
@@ -227,12 +228,12 @@ function LoginForm() {
             ) : null}
           </Box>
           <Button
-            onClick={() => nav.open(<ComingSoon title="Sample Videos" />)}
+            onClick={() => nav.open(<SHomeScreen />)}
             sx={{ ...Styles.normaltextstyle }}
           >
             Continue without login
           </Button>
-          <Button onClick={() => nav.open(<ComingSoon title="Contact us" />)} sx={{ ...Styles.normaltextstyle }}>
+          <Button onClick={() => nav.open(<ContactUs />)} sx={{ ...Styles.normaltextstyle }}>
             Contact us
           </Button>
         </Box>

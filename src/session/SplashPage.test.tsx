@@ -43,7 +43,7 @@ describe('SplashPage', () => {
     if (where === 'dashboard') expect(await screen.findByText(`Welcome ${String(record.fullname)}`)).toBeInTheDocument();
     if (where === 'student') {
       const shell = await screen.findByLabelText('Student');
-      expect(shell).toHaveTextContent(String(record.fullname));
+      await waitFor(() => expect(shell).toHaveTextContent(String(record.fullname)));
       // The notification handed over is the one stored at that moment.
       expect(shell).toHaveTextContent('Exams on Monday');
       expect(shell).toHaveTextContent('Semester 1');

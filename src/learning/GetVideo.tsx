@@ -1,0 +1,144 @@
+import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { BackAppBar } from '../common/BackAppBar';
+import { ConnectivityGate } from '../common/ConnectivityGate';
+import { usePlatform } from '../common/services';
+import { Styles } from '../common/styles';
+import { useAlive } from '../common/useAlive';
+import { useNavigator } from '../navigation/Navigator';
+import { Parts, YoutubeAPIv3, type PlayListItem, type PlayListItemListResponse } from '../youtube/YoutubeAPIv3';
+import { NewVideoScreen } from './NewVideoScreen';
+
+export interface GetVideoProps {
+  /** The subject's `Pid`. */
+  playlistId: string | null;
+  /** The subject's `Name`. */
+  name: string;
+  /** The course's key as the subject list held it at the tap; may be absent. */
+  apiKey: string | null;
+}
+
+export const PRIVATE_VIDEO = 'Private video';
+
+/** The lessons of one subject, fifty at a time, the next fifty at the end of the list. */
+export function GetVideo(props: GetVideoProps) {
+  return (
+    <ConnectivityGate variant="A">
+      <LessonList {...props} />
+    </ConnectivityGate>
+  );
+}
+
+function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
+  const { http, log, config } = usePlatform();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [lessons, setLessons] = useState<readonly PlayListItem[]>([]);
+  const lastPage = useRef<PlayListItemListResponse | null>(null);
+  // Set before a following page is asked for and cleared only once it is in: one request at a
+  // time. A failed request leaves it set, so nothing more is asked while the screen is open.
+  const loading = useRef(false);
+
+  useEffect(() => {
+    const api = new YoutubeAPIv3(apiKey, { http, log, youtubeApiHost: config.youtubeApiHost });
+    api.playListItems({ playlistId, maxResults: 50, part: Parts.snippet }).then(
+      (page) => {
+        if (!alive.current) return;
+        lastPage.current = page;
+        setLessons((l) => [...l, ...page.items]);
+      },
+      (e: unknown) => log.debug('lessons not fetched', e),
+    );
+  }, [apiKey, playlistId, http, log, config.youtubeApiHost, alive]);
+
+  const nextPage = () => {
+    const last = lastPage.current;
+    if (!last) return;
+    loading.current = true;
+    last.nextPage().then(
+      (page) => {
+        if (!alive.current) return;
+        lastPage.current = page;
+        setLessons((l) => [...l, ...page.items]);
+        loading.current = false;
+      },
+      (e: unknown) => log.debug('next lessons not fetched', e),
+    );
+  };
+
+  const onScroll = (e: UIEvent<HTMLElement>) => {
+    if (loading.current || lessons.length === 0) return;
+    const el = e.currentTarget;
+    // At the very end (within a pixel: browsers scroll by fractions).
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) nextPage();
+  };
+
+  const openLesson = (item: PlayListItem) => {
+    if (item.snippet?.title === PRIVATE_VIDEO) return;
+    const id = item.snippet?.resourceId.videoId;
+    if (id) nav.open(<NewVideoScreen videoId={id} />);
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <BackAppBar title="Back to Home" />
+      <Box component="ul" aria-label="Lessons" onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, pb: 1 }}>
+        <Box component="li">{_buildProfileInfo(name)}</Box>
+        {lessons.map((item, i) => vediotale(item, i + 1, () => openLesson(item)))}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildProfileInfo(name: string) {
+  return (
+    <Box sx={{ mb: '20px' }}>
+      <Box
+        sx={{
+          height: 150,
+          bgcolor: Styles.gridcolor,
+          borderBottomLeftRadius: 20,
+          borderBottomRightRadius: 20,
+          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
+          display: 'flex',
+          alignItems: 'center',
+          px: 2,
+          gap: 2,
+        }}
+      >
+        <Box component="img" src="images/bookstand.png" alt="" sx={{ width: 80, height: 80, flex: 'none', objectFit: 'contain' }} />
+        <Typography
+          component="h2"
+          sx={{ flex: 2, color: '#fff', fontSize: 20, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        >
+          {name}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The row at index `row` (from 1) shows the lesson at `row - 1`. */
+function vediotale(item: PlayListItem, row: number, onTap: () => void) {
+  return (
+    <Box component="li" key={row} sx={{ mx: '20px', my: '5px' }}>
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          height: 100,
+          borderRadius: '20px',
+          bgcolor: Styles.gridcolor,
+          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
+          display: 'flex',
+          justifyContent: 'flex-start',
+          px: 2,
+          gap: 2,
+        }}
+      >
+        <Box component="img" src="images/book.png" alt="" sx={{ width: 70, height: 70, flex: 'none', objectFit: 'contain' }} />
+        <Typography sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, textAlign: 'left' }}>{item.snippet?.title ?? ''}</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}

@@ -1,0 +1,171 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Box, ButtonBase, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { ConnectivityGate } from '../common/ConnectivityGate';
+import { usePlatform } from '../common/services';
+import { Styles } from '../common/styles';
+import { useAlive } from '../common/useAlive';
+import { useNavigator } from '../navigation/Navigator';
+import { APIService, type Channel, type Video } from '../youtube/APIService';
+import { riseIn } from './HomePage';
+import { NewVideoScreen } from './NewVideoScreen';
+
+export const RELOAD_PROMPT_DELAY_MS = 15000;
+export const DELETED_VIDEO = 'Deleted video';
+
+/** The public sample videos of the academy's channel, searchable by title. */
+export function SHomeScreen() {
+  return (
+    <ConnectivityGate variant="B">
+      <SampleVideos />
+    </ConnectivityGate>
+  );
+}
+
+function SampleVideos() {
+  const { http, log, config } = usePlatform();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [channel, setChannel] = useState<Channel | undefined>(undefined);
+  const [field, setField] = useState('');
+  const [q, setQ] = useState('');
+
+  const _initChannel = useCallback(() => {
+    APIService.instance
+      .use(http, config)
+      .fetchChannel({ channelId: config.youtubeChannelId })
+      .then(
+        (c) => {
+          if (alive.current) setChannel(c);
+        },
+        (e: unknown) => log.debug('sample videos not fetched', e),
+      );
+  }, [http, config, log, alive]);
+
+  useEffect(() => {
+    _initChannel();
+  }, [_initChannel]);
+
+  const onSearch = (text: string) => {
+    setField(text);
+    // One or two characters rebuild nothing.
+    if (text.length === 0 || text.length >= 3) setQ(text);
+  };
+
+  const open = (v: Video) => nav.open(<NewVideoScreen videoId={v.id ?? ''} title={v.title} description={v.description} />);
+
+  return (
+    <Box sx={{ bgcolor: '#fff' }}>
+      <Box sx={{ p: '20px' }}>
+        <TextField
+          fullWidth
+          type="search"
+          label="Search"
+          placeholder="Search from public videos"
+          value={field}
+          onChange={(e) => onSearch(e.target.value)}
+          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '20px' } }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {channel === undefined ? <LoadingView onReload={_initChannel} /> : _getlistview(channel, q, open)}
+    </Box>
+  );
+}
+
+function LoadingView({ onReload }: { onReload: () => void }) {
+  const [prompt, setPrompt] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPrompt(true), RELOAD_PROMPT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 2, pb: 4 }}>
+      <Box sx={{ height: 250 }} />
+      <CircularProgress aria-label="Loading sample videos" sx={{ color: Styles.themecolor }} />
+      {prompt ? (
+        <Box sx={{ mt: 3, animation: `${riseIn} 800ms cubic-bezier(0, 0, 0.2, 1) both` }}>
+          <Typography sx={{ fontSize: 20, color: '#424242' }}>Please tap if your page is not loading</Typography>
+          <Tooltip title="reload">
+            <IconButton aria-label="reload" onClick={onReload} sx={{ color: Styles.themecolor }}>
+              <RefreshIcon sx={{ fontSize: 40 }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function _getlistview(channel: Channel, q: string, open: (v: Video) => void) {
+  const needle = q.toLowerCase();
+  return (
+    <Box component="ul" aria-label="Sample videos" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
+      <Box component="li">{_buildProfileInfo()}</Box>
+      {channel.videos.map((v, i) =>
+        (v.title ?? '').toLowerCase().includes(needle) ? _buildVideo(v, { q, key: i, onTap: () => open(v) }) : null,
+      )}
+    </Box>
+  );
+}
+
+function _buildProfileInfo() {
+  return (
+    <Typography component="h2" sx={{ m: '20px', textAlign: 'center', color: '#000', fontSize: 24, fontWeight: 700 }}>
+      Lumora- Demo Classes
+    </Typography>
+  );
+}
+
+function _buildVideo(v: Video, { q, key, onTap }: { q: string; key: number; onTap: () => void }) {
+  const title = v.title ?? '';
+  if (title === DELETED_VIDEO) return null;
+  return (
+    <Box component="li" key={key} sx={{ mx: '20px', my: '5px' }}>
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          height: 150,
+          p: '10px',
+          boxSizing: 'border-box',
+          borderRadius: '20px',
+          bgcolor: Styles.gridcolor,
+          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
+          display: 'flex',
+        }}
+      >
+        <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box component="img" src="images/book.png" alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        </Box>
+        <Typography sx={{ flex: 2, px: '10px', textAlign: 'center', color: '#fff', fontSize: 16 }}>{highlighted(title, q)}</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The title with every occurrence of `q`, found without regard to case, marked; its own letters kept. */
+export function highlighted(title: string, q: string): ReactNode {
+  if (q === '') return title;
+  const escaped = q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const parts = title.split(new RegExp(`(${escaped})`, 'giu'));
+  return parts.map((part, i) =>
+    i % 2 === 1 ? (
+      <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: '#FF5252', fontSize: 18, textDecoration: 'underline' }}>
+        {part}
+      </Box>
+    ) : (
+      part
+    ),
+  );
+}
