@@ -55,7 +55,7 @@ function createBackend(settings: Settings, native: boolean): Promise<Backend> {
   const b = settings.backend;
   if (b.kind === 'firebase') {
     // Loaded only here, so a local build never ships the Firebase SDK.
-    return import('../backend/firebase').then(({ createFirebaseBackend }) => createFirebaseBackend(b.firebase, { native }));
+    return import('../backend/firebase').then(({ createFirebaseBackend }) => createFirebaseBackend(b.firebase, { native, emulators: b.emulators }));
   }
   return Promise.resolve(createLocalBackend({ baseUrl: b.url ?? window.location.origin, storage: window.localStorage }));
 }

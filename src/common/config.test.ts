@@ -20,6 +20,8 @@ describe('parseSettings', () => {
     ['local without url', { kind: 'local' }],
     ['local with url', { kind: 'local', url: 'http://127.0.0.1:8080' }],
     ['firebase', { kind: 'firebase', firebase: { ...firebase, storageBucket: 'p.appspot.com' } }],
+    ['firebase on both emulators', { kind: 'firebase', firebase, emulators: { auth: 'http://127.0.0.1:9099', firestore: '127.0.0.1:8088' } }],
+    ['firebase on the Firestore emulator only', { kind: 'firebase', firebase, emulators: { firestore: 'localhost:8088' } }],
   ])('accepts %s and returns it frozen', (_name, backend) => {
     const r = parseSettings({ backend, app });
     if (!r.ok) throw new Error(r.error);
@@ -55,6 +57,7 @@ describe('parseSettings', () => {
     ['firebase without its options', { kind: 'firebase' }, 'backend.firebase'],
     ['firebase without projectId', { kind: 'firebase', firebase: { ...firebase, projectId: '' } }, 'backend.firebase.projectId'],
     ['local with an empty url', { kind: 'local', url: ' ' }, 'backend.url'],
+    ['emulators naming neither', { kind: 'firebase', firebase, emulators: {} }, 'backend.emulators.auth'],
   ])('names the backend key: %s', (_name, backend, missingKey) => {
     expect(parseSettings({ backend, app })).toMatchObject({ ok: false, missingKey });
   });
@@ -62,6 +65,10 @@ describe('parseSettings', () => {
   it.each([
     ['an unknown backend kind', { backend: { kind: 'mongo' }, app }],
     ['a non-text optional firebase option', { backend: { kind: 'firebase', firebase: { ...firebase, measurementId: 1 } }, app }],
+    ['emulators that are not an object', { backend: { kind: 'firebase', firebase, emulators: 'http://127.0.0.1:9099' }, app }],
+    ['an auth emulator without its scheme', { backend: { kind: 'firebase', firebase, emulators: { auth: '127.0.0.1:9099' } }, app }],
+    ['a Firestore emulator given as a URL', { backend: { kind: 'firebase', firebase, emulators: { firestore: 'http://127.0.0.1:8088' } }, app }],
+    ['a Firestore emulator without a port', { backend: { kind: 'firebase', firebase, emulators: { firestore: '127.0.0.1' } }, app }],
     ['a file that is not an object', [1, 2]],
     ['null', null],
   ])('refuses %s with an error', (_name, raw) => {

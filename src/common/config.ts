@@ -39,9 +39,15 @@ export interface FirebaseOptions {
 const FIREBASE_REQUIRED = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
 const FIREBASE_OPTIONAL = ['storageBucket', 'messagingSenderId', 'measurementId'] as const;
 
+/** Where the Firebase emulators listen: auth as a URL ("http://127.0.0.1:9099"), firestore as "host:port". */
+export interface EmulatorHosts {
+  readonly auth?: string;
+  readonly firestore?: string;
+}
+
 export type BackendSettings =
   | { readonly kind: 'local'; readonly url?: string }
-  | { readonly kind: 'firebase'; readonly firebase: FirebaseOptions };
+  | { readonly kind: 'firebase'; readonly firebase: FirebaseOptions; readonly emulators?: EmulatorHosts };
 
 export interface Settings {
   readonly backend: BackendSettings;
@@ -62,6 +68,23 @@ function filled(v: unknown): v is string {
 
 function missing(key: string): SettingsResult {
   return { ok: false, missingKey: key, error: `The setting "${key}" is missing or empty.` };
+}
+
+function parseEmulators(raw: unknown): EmulatorHosts | SettingsResult {
+  if (!isObject(raw)) return { ok: false, error: 'The setting "backend.emulators" must be an object.' };
+  const out: { auth?: string; firestore?: string } = {};
+  if (raw.auth !== undefined) {
+    if (!filled(raw.auth) || !/^https?:\/\/[^/\s]+:\d+\/?$/.test(raw.auth))
+      return { ok: false, error: 'The setting "backend.emulators.auth" must be a URL with a port, such as "http://127.0.0.1:9099".' };
+    out.auth = raw.auth;
+  }
+  if (raw.firestore !== undefined) {
+    if (!filled(raw.firestore) || !/^[^/:\s]+:\d+$/.test(raw.firestore))
+      return { ok: false, error: 'The setting "backend.emulators.firestore" must be "host:port", such as "127.0.0.1:8088".' };
+    out.firestore = raw.firestore;
+  }
+  if (out.auth === undefined && out.firestore === undefined) return missing('backend.emulators.auth');
+  return Object.freeze(out);
 }
 
 function parseBackend(raw: unknown): BackendSettings | SettingsResult {
@@ -86,7 +109,11 @@ function parseBackend(raw: unknown): BackendSettings | SettingsResult {
       if (typeof v !== 'string') return { ok: false, error: `The setting "backend.firebase.${k}" must be a text.` };
       out[k] = v;
     }
-    return { kind: 'firebase', firebase: Object.freeze(out as unknown as FirebaseOptions) };
+    const firebase = Object.freeze(out as unknown as FirebaseOptions);
+    if (raw.emulators === undefined) return { kind: 'firebase', firebase };
+    const emulators = parseEmulators(raw.emulators);
+    if ('ok' in emulators) return emulators;
+    return { kind: 'firebase', firebase, emulators };
   }
   if (raw.kind === undefined) return missing('backend.kind');
   return { ok: false, error: `Unknown backend kind ${JSON.stringify(raw.kind)}: use "local" or "firebase".` };

@@ -11,6 +11,8 @@ export interface FirebaseBackendOptions {
   native?: boolean;
   /** Emulator addresses: auth as a URL ("http://127.0.0.1:9099"), firestore as "host:port". */
   emulators?: { auth?: string; firestore?: string };
+  /** A named app of its own instead of the default one: several accounts signed in side by side (tests). */
+  appName?: string;
 }
 
 function hostAndPort(address: string): { host: string; port: number } {
@@ -20,14 +22,15 @@ function hostAndPort(address: string): { host: string; port: number } {
   return { host: url.hostname, port };
 }
 
-function primaryApp(config: FirebaseOptions): FirebaseApp {
-  return getApps().some((a) => a.name === '[DEFAULT]') ? getApp() : initializeApp(config);
+function primaryApp(config: FirebaseOptions, name = '[DEFAULT]'): FirebaseApp {
+  if (getApps().some((a) => a.name === name)) return getApp(name);
+  return name === '[DEFAULT]' ? initializeApp(config) : initializeApp(config, name);
 }
 
 const emulatedFirestores = new WeakSet<Firestore>();
 
 export async function createFirebaseBackend(config: FirebaseOptions, opts: FirebaseBackendOptions = {}): Promise<Backend> {
-  const app = primaryApp(config);
+  const app = primaryApp(config, opts.appName);
   const auth = createFirebaseAuth(app, config, { native: opts.native === true, emulator: opts.emulators?.auth });
 
   // Memory cache on every platform: a persistent cache would let the start-up decision run on
