@@ -1,6 +1,8 @@
-// Starts the firebase-tools Authentication emulator for tests: free ports, a throw-away
-// firebase.json, its own process group so that stop() ends every child it spawned.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Starts the emulators for tests and the local Firebase profile: firebase-tools' Authentication
+// emulator (offline) and gcloud's Firestore emulator (needs a JDK 21+). Each runs on free ports
+// in its own process group, so that stop() ends every child it spawned.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -14,7 +16,7 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
@@ -49,8 +51,45 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-export async function startAuthEmulator(projectId = 'demo-lumora', readyWithinMs = 45_000): Promise<AuthEmulator> {
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+/** Waits until `url` answers; on a timeout or an early exit it stops the child and throws with its output. */
+async function supervise(what: string, child: ChildProcess, url: string, readyWithinMs: number, cleanup: () => Promise<void>) {
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const stop = async () => {
+    killGroup(child, 'SIGTERM');
+    if (!(await exited(child, 5000))) {
+      killGroup(child, 'SIGKILL');
+      await exited(child, 2000);
+    }
+    await cleanup();
+  };
+  const deadline = Date.now() + readyWithinMs;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`The ${what} emulator exited with code ${child.exitCode} before it was ready:\n${output}`);
+    }
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The ${what} emulator was not ready within ${readyWithinMs} ms:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return stop;
+}
+
+export async function startAuthEmulator(projectId = 'demo-lumora', readyWithinMs = 45_000, port?: number): Promise<AuthEmulator> {
+  const [auth, hub, logging] = [port ?? (await freePort()), await freePort(), await freePort()];
   const dir = await mkdtemp(join(tmpdir(), 'lumora-auth-emulator-'));
   const config = {
     emulators: {
@@ -58,7 +97,8 @@ export async function startAuthEmulator(projectId = 'demo-lumora', readyWithinMs
       hub: { host: '127.0.0.1', port: hub },
       logging: { host: '127.0.0.1', port: logging },
       ui: { enabled: false },
-      singleProjectMode: true,
+      // Browser tests give each test file a project of its own on one emulator.
+      singleProjectMode: false,
     },
   };
   await writeFile(join(dir, 'firebase.json'), JSON.stringify(config));
@@ -69,51 +109,114 @@ export async function startAuthEmulator(projectId = 'demo-lumora', readyWithinMs
     [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', projectId, '--config', join(dir, 'firebase.json')],
     { cwd: dir, detached: true, env: { ...process.env, CI: 'true' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-
   const url = `http://127.0.0.1:${auth}`;
-  const stop = async () => {
-    killGroup(child, 'SIGTERM');
-    if (!(await exited(child, 5000))) {
-      killGroup(child, 'SIGKILL');
-      await exited(child, 2000);
-    }
-    await rm(dir, { recursive: true, force: true });
-  };
-
-  const deadline = Date.now() + readyWithinMs;
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`The Authentication emulator exited with code ${child.exitCode} before it was ready:\n${output}`);
-    }
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`The Authentication emulator was not ready within ${readyWithinMs} ms:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const stop = await supervise('Authentication', child, url, readyWithinMs, () => rm(dir, { recursive: true, force: true }));
   return { url, projectId, stop };
 }
 
-async function call(emulator: AuthEmulator, method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`${emulator.url}${path}`, {
+export interface FirestoreEmulator {
+  /** "127.0.0.1:<port>", as FIRESTORE_EMULATOR_HOST takes it. */
+  host: string;
+  stop(): Promise<void>;
+}
+
+function javaMajor(home: string): number {
+  try {
+    const m = /^JAVA_VERSION="(\d+)/m.exec(readFileSync(join(home, 'release'), 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A JDK new enough for the Firestore emulator: JAVA_HOME if it is one, else the newest under /usr/lib/jvm. */
+export function findJavaHome(): string | null {
+  const candidates = [process.env.JAVA_HOME ?? ''];
+  try {
+    candidates.push(...readdirSync('/usr/lib/jvm').map((d) => join('/usr/lib/jvm', d)));
+  } catch {
+    // no system JDKs
+  }
+  const usable = candidates.filter((h) => h && existsSync(join(h, 'bin', 'java')) && javaMajor(h) >= 21);
+  if (usable.length === 0) return null;
+  if (usable[0] === process.env.JAVA_HOME) return usable[0]!;
+  return usable.sort((a, b) => javaMajor(b) - javaMajor(a))[0]!;
+}
+
+function gcloudPath(): string | null {
+  try {
+    return execFileSync('which', ['gcloud'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+function firestoreEmulatorJar(gcloud: string): string {
+  return join(dirname(dirname(realpathSync(gcloud))), 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
+}
+
+/** Why the Firestore emulator cannot run on this machine, in one line; null when it can. */
+export function firestoreEmulatorUnavailable(): string | null {
+  const gcloud = gcloudPath();
+  if (!gcloud) return "no Firestore emulator: gcloud is not installed (it brings the emulator as its component 'cloud-firestore-emulator')";
+  if (!existsSync(firestoreEmulatorJar(gcloud))) return "no Firestore emulator: gcloud lacks the component 'cloud-firestore-emulator'";
+  if (!findJavaHome()) return 'no Firestore emulator: it needs a JDK 21 or later (set JAVA_HOME), and none was found';
+  return null;
+}
+
+export async function startFirestoreEmulator(readyWithinMs = 60_000, port?: number): Promise<FirestoreEmulator> {
+  const unavailable = firestoreEmulatorUnavailable();
+  if (unavailable) throw new Error(unavailable);
+  const javaHome = findJavaHome()!;
+  const p = port ?? (await freePort());
+  const host = `127.0.0.1:${p}`;
+  const child = spawn(gcloudPath()!, ['emulators', 'firestore', 'start', `--host-port=${host}`, '--quiet'], {
+    detached: true,
+    env: { ...process.env, JAVA_HOME: javaHome, PATH: `${join(javaHome, 'bin')}:${process.env.PATH ?? ''}` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = await supervise('Firestore', child, `http://${host}/`, readyWithinMs, async () => undefined);
+  return { host, stop };
+}
+
+async function emulatorCall(base: string, method: string, path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${base}${path}`, {
     method,
     headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
+}
+
+/** Puts these rules in force for one project on the Firestore emulator. */
+export function loadFirestoreRules(host: string, projectId: string, content: string): Promise<void> {
+  return emulatorCall(`http://${host}`, 'PUT', `/emulator/v1/projects/${projectId}:securityRules`, {
+    rules: { files: [{ name: 'firestore.rules', content }] },
+  });
+}
+
+export function clearFirestore(host: string, projectId: string): Promise<void> {
+  return emulatorCall(`http://${host}`, 'DELETE', `/emulator/v1/projects/${projectId}/databases/(default)/documents`);
+}
+
+/** Deletes every account of the project on the Authentication emulator. */
+export function clearAuthAccounts(authUrl: string, projectId: string): Promise<void> {
+  return emulatorCall(authUrl, 'DELETE', `/emulator/v1/projects/${projectId}/accounts`);
+}
+
+/** Creates a password account on the Authentication emulator; its uid. */
+export async function createEmulatorAccount(authUrl: string, projectId: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`creating ${email} answered ${res.status}: ${await res.text()}`);
+  return ((await res.json()) as { localId: string }).localId;
+}
+
+function call(emulator: AuthEmulator, method: string, path: string, body?: unknown): Promise<void> {
+  return emulatorCall(emulator.url, method, path, body);
 }
 
 /** Disables an account, as the console's "Disable account" does. */

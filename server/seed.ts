@@ -19,7 +19,6 @@ import type { AuthService } from './auth/accounts';
 import { hashPassword } from './auth/passwords';
 import type { Db } from './store/database';
 
-
 /** The seeded sign-ins; a student's password is the phone number, as at registration. */
 export const DEMO_SIGN_INS = {
   admin: { email: 'admin@lumora.in', password: '9000000001' },
@@ -93,22 +92,41 @@ function userRecord(uid: string, p: Person): Data {
   };
 }
 
-/** Fills an empty data file; everything lands in one transaction. */
+/**
+ * The demo data, once for every engine: the accounts to create, then the documents (keyed by
+ * the uids the accounts got) and the subjects to add under generated ids.
+ */
+export interface DemoData {
+  readonly accounts: readonly { email: string; password: string }[];
+  documents(uidOf: (email: string) => string): { path: string; data: Data }[];
+  readonly additions: readonly { collection: string; data: Data }[];
+}
+
+const STUDENT_COUNT = PEOPLE.filter((p) => p.class !== 'Admin' && p.class !== 'Super Admin').length;
+
+export const DEMO_DATA: DemoData = {
+  accounts: PEOPLE.map(({ email, password }) => ({ email, password })),
+  documents: (uidOf) => [
+    ...PEOPLE.map((p) => ({ path: userPath(uidOf(p.email)), data: userRecord(uidOf(p.email), p) })),
+    { path: GENERAL_DATA_PATH, data: { notif: DEFAULT_NOTIF, cquota: STUDENT_COUNT } },
+    ...COURSES.flatMap((c) => SEMESTERS.map((s) => ({ path: courseDocPath(c, s), data: { api: DEMO_COURSE_API_KEY } }))),
+    ...[STAFF_CATALOGUE, FALLBACK_CATALOGUE].map((f) => ({ path: courseDocPath(f.course, f.semester), data: { api: DEMO_COURSE_API_KEY } })),
+  ],
+  // Every subject three times, as the subject screen adds it.
+  additions: SUBJECTS.flatMap((sub) =>
+    ([[sub.course, sub.semester], [STAFF_CATALOGUE.course, STAFF_CATALOGUE.semester], [FALLBACK_CATALOGUE.course, FALLBACK_CATALOGUE.semester]] as const).map(
+      ([c, sem]) => ({ collection: subjectCollection(c, sem), data: { Name: sub.Name, Pid: sub.Pid, status: '1' } }),
+    ),
+  ),
+};
+
+/** The local writer: fills an empty data file; everything lands in one transaction. */
 export async function seedDemoData(db: Db, engine: MemoryEngine, auth: AuthService): Promise<void> {
-  const hashes = await Promise.all(PEOPLE.map((p) => hashPassword(p.password)));
-  const students = PEOPLE.filter((p) => p.class !== 'Admin' && p.class !== 'Super Admin').length;
+  const hashes = await Promise.all(DEMO_DATA.accounts.map((a) => hashPassword(a.password)));
   db.transaction(() => {
-    PEOPLE.forEach((p, i) => {
-      const { uid } = auth.insertAccount(p.email, hashes[i] as string);
-      engine.setSync(userPath(uid), userRecord(uid, p));
-    });
-    engine.setSync(GENERAL_DATA_PATH, { notif: DEFAULT_NOTIF, cquota: students });
-    for (const c of COURSES) for (const s of SEMESTERS) engine.setSync(courseDocPath(c, s), { api: DEMO_COURSE_API_KEY });
-    for (const fixed of [STAFF_CATALOGUE, FALLBACK_CATALOGUE]) engine.setSync(courseDocPath(fixed.course, fixed.semester), { api: DEMO_COURSE_API_KEY });
-    for (const sub of SUBJECTS) {
-      const record = { Name: sub.Name, Pid: sub.Pid, status: '1' };
-      for (const [c, sem] of [[sub.course, sub.semester], [STAFF_CATALOGUE.course, STAFF_CATALOGUE.semester], [FALLBACK_CATALOGUE.course, FALLBACK_CATALOGUE.semester]] as const)
-        engine.addSync(subjectCollection(c, sem), record);
-    }
+    const uids = new Map<string, string>();
+    DEMO_DATA.accounts.forEach((a, i) => uids.set(a.email, auth.insertAccount(a.email, hashes[i] as string).uid));
+    for (const d of DEMO_DATA.documents((email) => uids.get(email) as string)) engine.setSync(d.path, d.data);
+    for (const a of DEMO_DATA.additions) engine.addSync(a.collection, a.data);
   })();
 }
