@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // LUMORA_PROFILE=firebase starts the emulators here, once for every file.
+    globalSetup: ['e2e/support/emulators.ts'],
   },
 });

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createLocalBackend } from '../src/backend/local';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
 
 async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('User Name*').fill(email);
@@ -30,13 +20,7 @@ const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getIt
 describe('sign-in, resume and the one-device rule in chromium', () => {
   const env = useBrowserAndApp();
 
-  async function recordOf(email: string) {
-    const admin = createLocalBackend({ baseUrl: env.app.url, storage: memoryStorage() });
-    await admin.auth.signIn('admin@lumora.in', '9000000001');
-    const [doc] = await admin.store.query({ collection: 'user', where: [['email', '==', email]], limit: 1 });
-    await admin.auth.signOut();
-    return doc?.data;
-  }
+  const recordOf = (email: string) => env.app.recordOf(email);
 
   it('binds the student to the first device, resumes there, and refuses a second device', async () => {
     const phoneA = await newDevice(env.browser);
@@ -108,7 +92,7 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
     await signIn(page, 'super@lumora.in', '9000000002');
     await page.getByRole('dialog').or(page.getByText(/^Welcome /)).first().waitFor();
     // The backend stops answering; the app's own files still load.
-    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await env.app.cutBackend(page);
     // A virtual clock stands in for the 30 s wait.
     await page.clock.install();
     await page.reload();

@@ -1,13 +1,50 @@
-// Browser tests drive the built app in Debian's chromium against a real local backend.
+// Browser tests drive the built app in Debian's chromium against either backend profile,
+// chosen by LUMORA_PROFILE for the whole run:
+//
+//   local (default)  the local backend (Node + SQLite) on a fresh data folder per test file
+//   firebase         the Authentication and Firestore emulators (started once per run by
+//                    e2e/support/emulators.ts), emptied and seeded afresh for each test file,
+//                    firebase/firestore.rules in force; the local server only serves the app
+//
+// Both start with the same demo data (server/seed.ts: DEMO_SIGN_INS, DEMO_DATA).
+//
+//   const env = useBrowserAndApp();          one chromium and one fresh app per test file
+//   env.app.url, env.app.profile             where the app is; 'local' | 'firebase'
+//   await newDevice(env.browser)             a browser context is one phone (its own device id)
+//   await shot(page, 'name')                 screenshot into test-results/ (test-results/firebase/
+//                                            on the Firebase profile)
+//   await env.app.recordOf(email)            the user record of that e-mail (as the demo administrator)
+//   await env.app.asAdmin()                  a DocumentStore signed in as the demo administrator
+//   await env.app.signedIn(email, password)  { auth, store } of a device in Node signed in as that
+//                                            account, held to the access rules like the app
+//   await env.app.cutBackend(page)           the page loses its backend and keeps the app's own files;
+//   await env.app.restoreBackend(page)       ... and gets it back
+//
+// Check the store through these, not through one engine's shortcuts, so a suite passes on both:
+//   LUMORA_PROFILE=firebase npx vitest run --config vitest.e2e.config.ts e2e/<file>.e2e.ts
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { startServer } from '../../server/http';
+import { DEMO_SIGN_INS } from '../../server/seed';
+import { createLocalBackend, type SocketFactory } from '../../src/backend/local';
+import type { Backend, Data, DocumentStore } from '../../src/backend/types';
+import { seedEmulators } from '../../firebase/seed';
+import type { EmulatorHosts } from './emulators';
 
-export const ARTIFACTS = resolve('test-results');
+export type Profile = 'local' | 'firebase';
+
+export function profile(): Profile {
+  const p = process.env.LUMORA_PROFILE ?? 'local';
+  if (p !== 'local' && p !== 'firebase') throw new Error(`LUMORA_PROFILE must be "local" or "firebase", not ${JSON.stringify(p)}`);
+  return p;
+}
+
+export const ARTIFACTS = profile() === 'firebase' ? resolve('test-results', 'firebase') : resolve('test-results');
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -29,21 +66,120 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface AppServer {
   url: string;
+  profile: Profile;
+  /** The local server's data folder (on the Firebase profile it holds nothing the app uses). */
   dataDir: string;
+  /** The user record of the account with this e-mail, read as the demo administrator. */
+  recordOf(email: string): Promise<Data | undefined>;
+  /** A store signed in as the demo administrator (one per app, kept for the file). */
+  asAdmin(): Promise<DocumentStore>;
+  /** A device in Node signed in as this account, held to the access rules. */
+  signedIn(email: string, password: string): Promise<Backend>;
+  /** A device in Node, signed out. */
+  device(): Promise<Backend>;
+  /** From now on the page reaches no backend; the app's own files still load. */
+  cutBackend(page: Page): Promise<void>;
+  restoreBackend(page: Page): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A fresh backend on its own data folder, serving the built app. */
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+interface Engine {
+  settingsFile?: string;
+  device(url: string): Promise<Backend>;
+  backendRoutes(url: string): string[];
+  close(): Promise<void>;
+}
+
+function localEngine(): Engine {
+  return {
+    device: async (url) => createLocalBackend({ baseUrl: url, storage: memoryStorage(), WebSocket: WebSocket as unknown as SocketFactory }),
+    backendRoutes: (url) => [`${url}/api/**`],
+    close: async () => undefined,
+  };
+}
+
+async function firebaseEngine(dir: string): Promise<Engine> {
+  const hosts = inject('emulators') as EmulatorHosts | undefined;
+  if (!hosts) throw new Error('LUMORA_PROFILE=firebase, but the emulators were not started (see e2e/support/emulators.ts)');
+  // The Authentication emulator serves a client's calls from its one project, so every file
+  // uses that project and empties it first (files run one after the other).
+  const projectId = hosts.projectId;
+  await seedEmulators({ authUrl: hosts.authUrl, firestoreHost: hosts.firestoreHost, projectId });
+  const config = { apiKey: 'demo-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: 'demo-app' };
+  const emulators = { auth: hosts.authUrl, firestore: hosts.firestoreHost };
+  const local = JSON.parse(readFileSync(resolve('settings/local.json'), 'utf8')) as { app: unknown };
+  const settingsFile = join(dir, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ backend: { kind: 'firebase', firebase: config, emulators }, app: local.app }));
+
+  const { deleteApp, getApp } = await import('firebase/app');
+  const { createFirebaseBackend } = await import('../../src/backend/firebase');
+  const apps: string[] = [];
+  return {
+    settingsFile,
+    device: async () => {
+      const appName = `${projectId}-device-${apps.length + 1}`;
+      apps.push(appName);
+      return createFirebaseBackend(config, { emulators, appName });
+    },
+    backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`],
+    close: async () => {
+      for (const name of apps) await deleteApp(getApp(name)).catch(() => undefined);
+    },
+  };
+}
+
+/** A fresh app of the run's profile, seeded with the demo data, serving the built app. */
 export async function startApp(options: { settingsFile?: string; dataDir?: string } = {}): Promise<AppServer> {
   const distDir = resolve('dist');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile });
+  const scratch = mkdtempSync(join(tmpdir(), 'lumora-e2e-settings-'));
+  const p = profile();
+  const engine = p === 'firebase' ? await firebaseEngine(scratch) : localEngine();
+  const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile ?? engine.settingsFile });
+  const url = server.url;
+  let admin: Promise<DocumentStore> | undefined;
+  const signedIn = async (email: string, password: string) => {
+    const b = await engine.device(url);
+    await b.auth.signIn(email, password);
+    return b;
+  };
+  const asAdmin = () => {
+    admin ??= signedIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password).then((b) => b.store);
+    return admin;
+  };
+  const abort = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
   return {
-    url: server.url,
+    url,
+    profile: p,
     dataDir,
+    recordOf: async (email) => {
+      const store = await asAdmin();
+      const [doc] = await store.query({ collection: 'user', where: [['email', '==', email]], limit: 1 });
+      return doc?.data;
+    },
+    asAdmin,
+    signedIn,
+    device: () => engine.device(url),
+    cutBackend: async (page) => {
+      for (const r of engine.backendRoutes(url)) await page.route(r, abort);
+    },
+    restoreBackend: async (page) => {
+      for (const r of engine.backendRoutes(url)) await page.unroute(r, abort);
+    },
     close: async () => {
+      await engine.close();
       await server.close();
+      rmSync(scratch, { recursive: true, force: true });
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -59,7 +195,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled', fullPage: true });
 }
 
-/** One chromium and one fresh backend for a test file, started before its tests and stopped after. */
+/** One chromium and one fresh app for a test file, started before its tests and stopped after. */
 export function useBrowserAndApp(): { readonly browser: Browser; readonly app: AppServer } {
   let browser: Browser | undefined;
   let app: AppServer | undefined;
