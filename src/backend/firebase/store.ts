@@ -145,10 +145,18 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
           live = false;
         };
       }
+      // Only results the server has confirmed: a first snapshot from the local cache holds just
+      // what this session happened to read or write, a partial list the other engines never show.
+      // Metadata changes are asked for so that a confirmation equal to the cache still arrives.
+      let confirmed = false;
       const unsubscribe = onSnapshot(
         fsq,
+        { includeMetadataChanges: true },
         (snap) => {
-          if (live) next(snap.docs.map(toDoc));
+          if (!live || snap.metadata.fromCache) return;
+          if (confirmed && snap.docChanges().length === 0) return; // metadata only: nothing new to show
+          confirmed = true;
+          next(snap.docs.map(toDoc));
         },
         (e) => {
           if (live) error(toStoreError(e));
