@@ -79,6 +79,7 @@ describe('the API refuses bad input and goes on serving', () => {
     ['a lone surrogate in a query field', 400, 'invalid-argument', '/api/store/query', '{"query":{"collection":"user","where":[["\\ud800","==","1"]]}}'],
     ['a lone surrogate in an order field', 400, 'invalid-argument', '/api/store/query', '{"query":{"collection":"user","where":[],"orderBy":"\\udfff"}}'],
     ['a zero limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: 0 } }],
+    ['query values over the bound', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'Staff/Both/Subject', where: [['Name', 'in', Array.from({ length: 30 }, () => 'x'.repeat(200))]] } }],
     ['a fractional limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: 1.5 } }],
     ['"in" with 31 values', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['class', 'in', Array.from({ length: 31 }, (_, i) => String(i))]] } }],
     ['an operator that is no text', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['class', 1, 'x']] } }],
@@ -172,6 +173,7 @@ describe('the API refuses bad input and goes on serving', () => {
       ['a lone surrogate in a collection', watchOf({ collection: 'Staff/Both/Subject\udc00', where: [] }), null],
       ['an unknown operator', watchOf({ collection: 'Staff/Both/Subject', where: [['status', '!=', '1']] }), null],
       ['a zero limit', watchOf({ collection: 'Staff/Both/Subject', where: [], limit: 0 }), null],
+      ['query values over the bound', watchOf({ collection: 'Staff/Both/Subject', where: [['Name', '==', 'x'.repeat(5000)]] }), null],
       ['a binary frame', Buffer.from([0xff, 0xfe, 0x00]), null],
       ['a frame over the size limit', JSON.stringify({ type: 'watch', id: 5, pad: 'x'.repeat(300 * 1024) }), 1009],
     ])('a socket sent %s is answered, and the server serves on', async (_, frame, closeCode) => {
@@ -217,6 +219,57 @@ describe('the API refuses bad input and goes on serving', () => {
       ws.send(JSON.stringify(msg));
       expect(await closed).toBe(code);
     });
+  });
+});
+
+describe('live sockets are bounded', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ live: { watchesPerSocket: 3, socketsPerAddress: 4, authTimeoutMs: 300 } });
+  });
+  afterAll(() => server.dispose());
+
+  const url = () => server.url.replace('http', 'ws') + '/api/live';
+  /** Opens a socket; its status: 101 when open, else the refusal's. */
+  const connect = () =>
+    new Promise<{ ws: WebSocket; status: number }>((done) => {
+      const ws = new WebSocket(url());
+      ws.on('open', () => done({ ws, status: 101 }));
+      ws.on('unexpected-response', (_q, res) => done({ ws, status: res.statusCode ?? 0 }));
+    });
+  const subjects = (name: string) => ({ collection: 'Staff/Both/Subject', where: [['Name', '==', name]] });
+
+  it('refuses a watch beyond the bound with a clear error, and takes one again after an unwatch', async () => {
+    const { ws } = await connect();
+    const inbox: { id?: number; type?: string; code?: string; message?: string }[] = [];
+    ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as (typeof inbox)[number]));
+    const answer = async (id: number) => {
+      await expect.poll(() => inbox.find((m) => m.id === id)).toBeDefined();
+      return inbox.find((m) => m.id === id)!;
+    };
+    try {
+      ws.send(JSON.stringify({ type: 'auth', token: null }));
+      for (let id = 1; id <= 3; id++) ws.send(JSON.stringify({ type: 'watch', id, query: subjects(`s${id}`) }));
+      ws.send(JSON.stringify({ type: 'watch', id: 4, query: subjects('s4') }));
+      expect(await answer(3)).toMatchObject({ type: 'result' });
+      expect(await answer(4)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('at most 3') });
+      ws.send(JSON.stringify({ type: 'unwatch', id: 1 }));
+      ws.send(JSON.stringify({ type: 'watch', id: 5, query: subjects('s5') }));
+      expect(await answer(5)).toMatchObject({ type: 'result' });
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('refuses sockets of one address beyond the bound, closes those that never authenticate, and frees their places', async () => {
+    const open = await Promise.all(Array.from({ length: 4 }, connect));
+    expect(open.map((o) => o.status)).toEqual([101, 101, 101, 101]);
+    expect((await connect()).status).toBe(429);
+    const codes = await Promise.all(open.map((o) => new Promise<number>((r) => o.ws.on('close', (code) => r(code)))));
+    expect(codes).toEqual([4400, 4400, 4400, 4400]);
+    const again = await connect();
+    expect(again.status).toBe(101);
+    again.ws.close();
   });
 });
 

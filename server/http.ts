@@ -10,7 +10,7 @@ import { AuthService } from './auth/accounts';
 import type { ThrottleOptions } from './auth/throttle';
 import { ApiError, refused, toApiError } from './errors';
 import { docJson, docsJson } from './json';
-import { LiveServer } from './live';
+import { LiveServer, type LiveLimits } from './live';
 import { OriginPolicy, isJsonType, type OriginOptions } from './origins';
 import { authorize, isAdministrator, type Access } from './policy';
 import { seedDemoData } from './seed';
@@ -36,6 +36,7 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** Host names and page origins served beyond the server's own loopback ones. */
   allowed?: OriginOptions;
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -115,7 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db.close();
     throw e;
   }
-  const live = new LiveServer(engine, auth);
+  const live = new LiveServer(engine, auth, opts.live);
   const serveStatic = staticHandler(opts.distDir, opts.settingsFile);
   const lookup = (path: string) => engine.getSync(path)?.data ?? null;
   const proxies = new Set(opts.trustedProxies ?? []);

@@ -15,6 +15,17 @@ import { BadJson, describeIssues, liveMessage, parseRequestJson } from './wire';
 const MAX_MESSAGE = 256 * 1024;
 const HEARTBEAT_MS = 30_000;
 
+export interface LiveLimits {
+  /** Live queries one socket may hold at once. */
+  watchesPerSocket: number;
+  /** Open sockets per client address (on loopback: of the whole machine). */
+  socketsPerAddress: number;
+  /** A socket that has not named its session by then is closed. */
+  authTimeoutMs: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { watchesPerSocket: 64, socketsPerAddress: 256, authTimeoutMs: 10_000 };
+
 interface Client {
   ws: WebSocket;
   /** undefined until the first message has authenticated the socket */
@@ -22,6 +33,7 @@ interface Client {
   token: string | null;
   subs: Map<number, () => void>;
   alive: boolean;
+  address: string;
 }
 
 export class LiveServer {
@@ -29,12 +41,16 @@ export class LiveServer {
   private readonly clients = new Set<Client>();
   private readonly shared = new SharedResults();
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly perAddress = new Map<string, number>();
+  private readonly limits: LiveLimits;
 
   constructor(
     private readonly engine: MemoryEngine,
     private readonly auth: AuthService,
+    limits: Partial<LiveLimits> = {},
   ) {
-    this.wss.on('connection', (ws) => this.open(ws));
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
+    this.wss.on('connection', (ws, req: IncomingMessage) => this.open(ws, req.socket.remoteAddress ?? ''));
     // Drop sockets whose peer vanished without a close.
     this.heartbeat = setInterval(() => {
       for (const c of this.clients) {
@@ -49,6 +65,11 @@ export class LiveServer {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const address = req.socket.remoteAddress ?? '';
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.socketsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 
@@ -63,9 +84,14 @@ export class LiveServer {
     this.wss.close();
   }
 
-  private open(ws: WebSocket): void {
-    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), alive: true };
+  private open(ws: WebSocket, address: string): void {
+    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), alive: true, address };
     this.clients.add(client);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const authTimer = setTimeout(() => {
+      if (client.caller === undefined) ws.close(4400, 'authenticate first');
+    }, this.limits.authTimeoutMs);
+    authTimer.unref();
     ws.on('pong', () => (client.alive = true));
     ws.on('message', (raw, isBinary) => {
       // One bad message must not take the process down with it.
@@ -77,9 +103,14 @@ export class LiveServer {
       }
     });
     ws.on('close', () => {
+      clearTimeout(authTimer);
       for (const stop of client.subs.values()) stop();
       client.subs.clear();
-      this.clients.delete(client);
+      if (this.clients.delete(client)) {
+        const n = (this.perAddress.get(address) ?? 1) - 1;
+        if (n > 0) this.perAddress.set(address, n);
+        else this.perAddress.delete(address);
+      }
     });
     ws.on('error', () => ws.terminate());
   }
@@ -127,6 +158,15 @@ export class LiveServer {
     }
     client.subs.get(msg.id)?.();
     client.subs.delete(msg.id);
+    if (client.subs.size >= this.limits.watchesPerSocket) {
+      this.send(client, {
+        type: 'error',
+        id: msg.id,
+        code: 'resource-exhausted',
+        message: `A socket may hold at most ${this.limits.watchesPerSocket} live queries.`,
+      });
+      return;
+    }
     this.watch(client, msg.id, msg.query);
   }
 

@@ -72,6 +72,9 @@ const writeOf = <K extends string>(key: K) =>
       return out;
     });
 
+/** The app's longest conditions (an e-mail, the five courses) take a few hundred characters. */
+export const MAX_QUERY_TEXT = 4096;
+
 export const querySchema = z
   .object({
     collection: text,
@@ -80,6 +83,8 @@ export const querySchema = z
     limit: z.number().int().positive().optional(),
   })
   .strict()
+  // Each live query keeps its values while it runs: strangers' ones must stay small.
+  .refine((q) => JSON.stringify(q.where).length <= MAX_QUERY_TEXT, `the conditions of a query take at most ${MAX_QUERY_TEXT} characters`)
   .transform((q) => q as Query);
 
 export const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) }).strict();

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { describeDocumentStoreContract } from '../contract/documentStoreContract';
 import { runQuery } from '../query';
 import { increment, type Data, type Doc, type Query, type Value } from '../types';
-import { MemoryEngine, type Change } from './engine';
+import { MAX_INDEXES, MemoryEngine, type Change } from './engine';
 
 describeDocumentStoreContract('MemoryEngine', async () => ({ store: new MemoryEngine(), cleanup: async () => {} }));
 
@@ -215,5 +215,23 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
         for (const w of watched) expect(w.last, JSON.stringify(w.q)).toEqual(reference(w.q));
       }
     }
+  });
+});
+
+describe('MemoryEngine indexes', () => {
+  it('keeps a bounded set of indexes however many fields are queried, and answers right after dropping one', () => {
+    const docs = Array.from({ length: 200 }, (_, i) => ({ path: `c/d${String(i).padStart(3, '0')}`, data: { a: i % 4, b: i % 5, [`f${i % 50}`]: 'x' } as Data }));
+    const engine = new MemoryEngine({ docs });
+    const q: Query = { collection: 'c', where: [['a', '==', 1], ['b', '==', 2]] };
+    expect(engine.querySync(q)).toHaveLength(10);
+    for (let i = 0; i < 200; i++) engine.querySync({ collection: 'c', where: [[`f${i}`, '==', 'x'], ['a', '==', 1]], orderBy: `f${i}` });
+    const coll = (engine as unknown as { colls: Map<string, { eq: Map<string, unknown>; composites: Map<string, unknown> }> }).colls.get('c')!;
+    expect(coll.eq.size).toBeLessThanOrEqual(MAX_INDEXES);
+    expect(coll.composites.size).toBeLessThanOrEqual(MAX_INDEXES);
+    // written while its indexes were dropped, then found through rebuilt ones
+    engine.updateSync('c/d000', { a: 1, b: 2 });
+    const got = engine.querySync(q).map((d) => d.path);
+    expect(got).toEqual(runQuery(docs.map((d) => engine.getSync(d.path)!), q).map((d) => d.path));
+    expect(got).toContain('c/d000');
   });
 });

@@ -106,6 +106,19 @@ const SMALL = 64;
 const FEW = 256;
 /** At most this many value combinations ("in" lists multiplied) go through a shape index. */
 const MAX_COMBOS = 64;
+/**
+ * Indexes kept per collection, each kind; the least recently used goes first. The app's query
+ * shapes need a handful: the bound keeps strangers' queries from growing memory and the cost
+ * of every write.
+ */
+export const MAX_INDEXES = 16;
+
+/** Marks a map entry as just used, and drops the oldest beyond the bound. */
+function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_INDEXES) map.delete(map.keys().next().value as K);
+}
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function randomId(): string {
@@ -501,7 +514,8 @@ export class MemoryEngine implements DocumentStore {
 
   private eqIndex(coll: Collection, field: string): Map<string, Set<Snap>> {
     let index = coll.eq.get(field);
-    if (!index) {
+    if (index) touch(coll.eq, field, index);
+    else {
       index = new Map();
       for (const s of coll.docs.values()) {
         const v = fieldOf(s[RAW], field);
@@ -511,7 +525,7 @@ export class MemoryEngine implements DocumentStore {
         if (group) group.add(s);
         else index.set(k, new Set([s]));
       }
-      coll.eq.set(field, index);
+      touch(coll.eq, field, index);
     }
     return index;
   }
@@ -519,7 +533,8 @@ export class MemoryEngine implements DocumentStore {
   private composite(coll: Collection, fields: string[], orderBy: string | undefined): Composite {
     const name = JSON.stringify([fields, orderBy ?? null]);
     let comp = coll.composites.get(name);
-    if (!comp) {
+    if (comp) touch(coll.composites, name, comp);
+    else {
       comp = { fields, orderBy, cmp: comparator(orderBy), groups: new Map() };
       for (const s of coll.docs.values()) {
         const k = compositeKey(s[RAW], comp);
@@ -529,7 +544,7 @@ export class MemoryEngine implements DocumentStore {
         else comp.groups.set(k, [s]);
       }
       for (const g of comp.groups.values()) g.sort(comp.cmp);
-      coll.composites.set(name, comp);
+      touch(coll.composites, name, comp);
     }
     return comp;
   }
