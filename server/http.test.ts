@@ -61,7 +61,7 @@ describe('the API refuses bad input and goes on serving', () => {
     ['an unknown key', 400, 'invalid-argument', '/api/store/get', { path: 'user/x', as: 'admin' }],
     ['data that is a list', 400, 'invalid-argument', '/api/store/set', set('user/x', [1, 2])],
     ['data that is a text', 400, 'invalid-argument', '/api/store/add', { collection: 'things', write: { data: 'hello' } }],
-    ['values nested too deep', 400, 'invalid-argument', '/api/store/set', set('things/x', { a: deep(25) })],
+    ['values nested too deep', 400, 'invalid-argument', '/api/store/set', set('General/x', { a: deep(25) })],
     ['an increment that is no number', 400, 'invalid-argument', '/api/store/update', set('General/data', {}, { cquota: '1' })],
     ['a field both set and incremented', 400, 'invalid-argument', '/api/store/update', set('General/data', { cquota: 1 }, { cquota: 1 })],
     ['an unknown query operator', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['status', '>', '1']] } }],
@@ -70,12 +70,12 @@ describe('the API refuses bad input and goes on serving', () => {
     ['a query on a document path', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user/x', where: [] } }],
     ['sign-in without a password', 400, 'invalid-argument', '/api/auth/signin', { email: 'admin@lumora.in' }],
     ['sign-in with a numeric password', 400, 'invalid-argument', '/api/auth/signin', { email: 'admin@lumora.in', password: 9000000001 }],
-    ['an oversized body', 413, 'invalid-argument', '/api/store/set', set('things/big', { blob: 'x'.repeat(MAX_BODY) })],
+    ['an oversized body', 413, 'invalid-argument', '/api/store/set', set('General/big', { blob: 'x'.repeat(MAX_BODY) })],
     ['a where value nested 1,500 deep', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'Staff/Both/Subject', where: [['x', '==', deep(1500)]] } }],
     ['a body nested 100,000 deep', 400, 'invalid-argument', '/api/store/get', '['.repeat(100_000) + ']'.repeat(100_000)],
-    ['data nested 1,500 deep', 400, 'invalid-argument', '/api/store/set', set('things/x', { a: deep(1500) })],
-    ['a lone surrogate in a path', 400, 'invalid-argument', '/api/store/set', '{"path":"things/a\\ud800","write":{"data":{"a":1}}}'],
-    ['a lone surrogate in a field name', 400, 'invalid-argument', '/api/store/set', '{"path":"things/b","write":{"data":{"\\udc00x":1}}}'],
+    ['data nested 1,500 deep', 400, 'invalid-argument', '/api/store/set', set('General/x', { a: deep(1500) })],
+    ['a lone surrogate in a path', 400, 'invalid-argument', '/api/store/set', '{"path":"General/a\\ud800","write":{"data":{"a":1}}}'],
+    ['a lone surrogate in a field name', 400, 'invalid-argument', '/api/store/set', '{"path":"General/b","write":{"data":{"\\udc00x":1}}}'],
     ['a lone surrogate in a query field', 400, 'invalid-argument', '/api/store/query', '{"query":{"collection":"user","where":[["\\ud800","==","1"]]}}'],
     ['a lone surrogate in an order field', 400, 'invalid-argument', '/api/store/query', '{"query":{"collection":"user","where":[],"orderBy":"\\udfff"}}'],
     ['a zero limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: 0 } }],
@@ -121,13 +121,13 @@ describe('the API refuses bad input and goes on serving', () => {
   });
 
   it.each([
-    ['"__proto__"', '{"path":"things/p","write":{"data":{"__proto__":{"polluted":"yes"},"ok":"1"}}}'],
-    ['"__name__"', '{"path":"things/p","write":{"data":{"ok":{"__name__":"x"}}}}'],
+    ['"__proto__"', '{"path":"General/p","write":{"data":{"__proto__":{"polluted":"yes"},"ok":"1"}}}'],
+    ['"__name__"', '{"path":"General/p","write":{"data":{"ok":{"__name__":"x"}}}}'],
   ])('refuses the reserved field name %s rather than dropping it', async (_, raw) => {
     const r = await post(server.url, '/api/store/set', raw, token);
     expect(r.status).toBe(400);
     expect(r.body.error).toMatchObject({ code: 'invalid-argument' });
-    expect((await post(server.url, '/api/store/get', { path: 'things/p' }, token)).body).toEqual({ doc: null });
+    expect((await post(server.url, '/api/store/get', { path: 'General/p' }, token)).body).toEqual({ doc: null });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 

@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** Host names and page origins served beyond the server's own loopback ones. */
   allowed?: OriginOptions;
   live?: Partial<LiveLimits>;
+  /** The access rules; only tests of the store's own semantics put others in their place. */
+  rules?: typeof authorize;
 }
 
 export interface RunningServer {
@@ -116,7 +118,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db.close();
     throw e;
   }
-  const live = new LiveServer(engine, auth, opts.live);
+  const rules = opts.rules ?? authorize;
+  const live = new LiveServer(engine, auth, opts.live, rules);
   const serveStatic = staticHandler(opts.distDir, opts.settingsFile);
   const lookup = (path: string) => engine.getSync(path)?.data ?? null;
   const proxies = new Set(opts.trustedProxies ?? []);
@@ -156,7 +159,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   function check(user: AuthUser | null, access: Access): void {
-    if (!authorize(user, access, lookup)) throw refused();
+    if (!rules(user, access, lookup)) throw refused();
   }
 
   async function storeOp(op: StoreOp, req: IncomingMessage): Promise<Json> {

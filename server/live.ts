@@ -48,6 +48,7 @@ export class LiveServer {
     private readonly engine: MemoryEngine,
     private readonly auth: AuthService,
     limits: Partial<LiveLimits> = {},
+    private readonly rules: typeof authorize = authorize,
   ) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.wss.on('connection', (ws, req: IncomingMessage) => this.open(ws, req.socket.remoteAddress ?? ''));
@@ -172,7 +173,7 @@ export class LiveServer {
 
   private watch(client: Client, id: number, query: Query): void {
     const caller = client.caller ?? null;
-    const allowed = () => authorize(caller, { op: 'query', query }, (p) => this.engine.getSync(p)?.data ?? null);
+    const allowed = () => this.rules(caller, { op: 'query', query }, (p) => this.engine.getSync(p)?.data ?? null);
     const fail = (e: unknown) => {
       client.subs.get(id)?.();
       client.subs.delete(id);

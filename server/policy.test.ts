@@ -89,6 +89,22 @@ const cases: [Actor, string, Action, boolean, ((c: Ctx) => string)?][] = [
   ['admin', 'add a subject', (s) => s.add(catalogue.collection, { data: { Name: 'New', Pid: 'PLnew', status: '1' } }), true],
   ['admin', 'write a whole user record', (s) => s.set('user/newUidForAccessTest', { data: { uid: 'newUidForAccessTest', status: '1' } }), true],
   ['superAdmin', 'query user (Super Admin, status "2")', (s) => s.query(students), true],
+  ['student', 'write a vdate of 64 characters', (s, c) => s.update(own('student')(c), { data: { vdate: '7'.repeat(64) } }), true],
+  ['student', 'write a vdate of 65 characters', (s, c) => s.update(own('student')(c), { data: { vdate: '7'.repeat(65) } }), false, own('student')],
+  ['student', 'write a vdate of 200 kB', (s, c) => s.update(own('student')(c), { data: { vdate: '7'.repeat(200_000) } }), false, own('student')],
+  ['student', 'bind a deviceid of 65 characters', (s, c) => s.update(own('student')(c), { data: { deviceid: 'd'.repeat(65) } }), false, own('student')],
+  ['student', 'bind a deviceid of 36 characters', (s, c) => s.update(own('student')(c), { data: { deviceid: '0b0f6c8e-3a4d-4c9e-9a51-6f1d2b7e8c90' } }), true],
+  ['admin', 'set a course document', (s) => s.set('BA Arabic/Semester 1', { data: { api: 'key-1' } }), true],
+  ['admin', 'query General', (s) => s.query({ collection: 'General', where: [] }), true],
+  ['admin', 'add a user record', (s) => s.add('user', { data: { status: '1' } }), true],
+  ['admin', 'get a document outside the schema', (s) => s.get('Notes/private'), false],
+  ['admin', 'set a document outside the schema', (s) => s.set('Notes/private', { data: { a: '1' } }), false],
+  ['admin', 'set a document under a user record', (s, c) => s.set(`${userPath(c.uid.student)}/notes/x`, { data: { a: '1' } }), false],
+  ['admin', 'set a semester outside the catalogue', (s) => s.set('BA Arabic/Semester 9', { data: { api: 'k' } }), false],
+  ['admin', 'add to a collection outside the schema', (s) => s.add('things', { data: { a: '1' } }), false],
+  ['admin', 'add subjects of an unknown course', (s) => s.add('Physics/Semester 1/Subject', { data: { Name: 'X', Pid: 'P', status: '1' } }), false],
+  ['admin', 'query the semesters of a course', (s) => s.query({ collection: 'BA Arabic', where: [] }), false],
+  ['admin', 'watch a collection outside the schema', (s) => s.watchOnce({ collection: 'things', where: [] }), false],
 ];
 
 describe('access rules over the API', () => {

@@ -64,7 +64,7 @@ export function authorize(caller: Caller, access: Access, lookup: Lookup): boole
   if (!caller) return false;
 
   const own = userPath(caller.uid);
-  if (isAdministrator(lookup(own))) return true;
+  if (isAdministrator(lookup(own))) return withinSchema(access);
 
   switch (access.op) {
     case 'get':
@@ -76,6 +76,24 @@ export function authorize(caller: Caller, access: Access, lookup: Lookup): boole
   }
 }
 
+/** Administrators too stay on the schema's paths: users, General, the catalogue. */
+function withinSchema(access: Access): boolean {
+  const isSchemaCollection = (c: string) => c === 'user' || c === 'General' || isCatalogueCollection(c);
+  switch (access.op) {
+    case 'add':
+      return isSchemaCollection(access.collection);
+    case 'query':
+      return isSchemaCollection(access.query.collection);
+    default: {
+      const segs = access.path.split('/');
+      return (segs.length === 2 && isSchemaCollection(segs[0] as string)) || isCatalogueDoc(access.path);
+    }
+  }
+}
+
+/** The longest device id or visit date a student may write (an id has 16 to 36 characters). */
+export const MAX_STUDENT_TEXT = 64;
+
 /**
  * A student may bind the own device once, record a visit and acknowledge the message. Fields
  * written with their stored value are no change and pass, as in the Firestore rules.
@@ -86,9 +104,9 @@ function studentUpdateAllowed(before: Data, fields: Fields): boolean {
     if (Object.hasOwn(before, field) && valueEquals(before[field] as Value, value)) return true;
     switch (field) {
       case 'deviceid':
-        return (before.deviceid ?? null) === null && typeof value === 'string' && value !== '';
+        return (before.deviceid ?? null) === null && typeof value === 'string' && value !== '' && value.length <= MAX_STUDENT_TEXT;
       case 'vdate':
-        return typeof value === 'string';
+        return typeof value === 'string' && value.length <= MAX_STUDENT_TEXT;
       case 'message':
         return value === NO_MESSAGES;
       default:

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/http';
+import { authorize, isAdministrator } from '../../../server/policy';
 import { DEMO_SIGN_INS } from '../../../server/seed';
 import { startTestServer, type TestServer, type Who } from '../../../server/testing/support';
 import { describeDocumentStoreContract } from '../contract/documentStoreContract';
@@ -57,8 +58,12 @@ const byClass = (course: string): Query => ({
 });
 const guestCatalogue: Query = { collection: 'Staff/Both/Subject', where: [['status', '==', '1']] };
 
+// The contract writes collections of its own, outside the schema that holds administrators too.
+const adminsAnywhere: typeof authorize = (caller, access, lookup) =>
+  (caller !== null && isAdministrator(lookup(`user/${caller.uid}`))) || authorize(caller, access, lookup);
+
 describeDocumentStoreContract('local backend over HTTP and WebSocket', async () => {
-  const server = await startTestServer();
+  const server = await startTestServer({ rules: adminsAnywhere });
   const { store } = await signedIn(server.url, 'admin');
   return { store, cleanup: () => server.dispose() };
 });
@@ -189,7 +194,7 @@ describe('live queries across a backend restart', () => {
 describe('live results sent as changes', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ rules: adminsAnywhere });
   });
   afterAll(() => server.dispose());
 
