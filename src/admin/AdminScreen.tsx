@@ -1,6 +1,6 @@
 // The shape every administration screen shares: the gate, the app bar, a heading, a form
 // with its fields and one button, the dialogs.
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -142,15 +142,18 @@ export interface ConfirmDialogProps {
   open: boolean;
   title: string;
   content: string;
+  /** The "Close" button. */
   onClose(): void;
   onConfirm(): void;
+  /** A tap beside the dialog or the back key: the dialog just goes. */
+  onDismiss(): void;
 }
 
 /** "Close" or "Confirm". */
-export function ConfirmDialog({ open, title, content, onClose, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({ open, title, content, onClose, onConfirm, onDismiss }: ConfirmDialogProps) {
   const id = useId();
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={`${id}-t`}>
+    <Dialog open={open} onClose={onDismiss} aria-labelledby={`${id}-t`}>
       <DialogTitle id={`${id}-t`}>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{content}</DialogContentText>
@@ -178,11 +181,14 @@ export interface MessageDialogProps {
 /** A dialog with one button that closes it. */
 export function MessageDialog({ message, title, button, onClose }: MessageDialogProps) {
   const id = useId();
+  // Keeps its text while it fades out.
+  const [shown, setShown] = useState(message);
+  if (message !== null && message !== shown) setShown(message);
   return (
     <Dialog open={message !== null} onClose={onClose} aria-labelledby={`${id}-t`}>
       <DialogTitle id={`${id}-t`}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{message}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{shown}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ color: Styles.themecolor }}>

@@ -85,7 +85,7 @@ export function DeltUser({ title, mode, email: given }: DeltUserProps) {
         <AdminPasswordField value={password} onChange={setPassword} error={errors.password} />
         <AdminButton>{title}</AdminButton>
       </AdminForm>
-      <ConfirmDialog open={confirming} title={title} content="Are you Sure?" onClose={onClose} onConfirm={onConfirm} />
+      <ConfirmDialog open={confirming} title={title} content="Are you Sure?" onClose={onClose} onConfirm={onConfirm} onDismiss={() => setConfirming(false)} />
     </AdminScreen>
   );
 }

@@ -59,7 +59,7 @@ export function DeviceChange({ email: given }: DeviceChangeProps) {
         <AdminPasswordField value={password} onChange={setPassword} error={errors.password} />
         <AdminButton>Change device</AdminButton>
       </AdminForm>
-      <ConfirmDialog open={confirming} title="Change Device" content="Are you sure?" onClose={onClose} onConfirm={onConfirm} />
+      <ConfirmDialog open={confirming} title="Change Device" content="Are you sure?" onClose={onClose} onConfirm={onConfirm} onDismiss={() => setConfirming(false)} />
     </AdminScreen>
   );
 }

@@ -6,6 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { expect } from 'vitest';
 import { MemoryEngine } from '../backend/memory/engine';
 import { StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query } from '../backend/types';
+import type { Platform } from '../platform/types';
 import { deferred, generalDoc, makeAdmin, renderScreen, userDoc, type Deferred, type RenderedScreen } from '../testing';
 
 export const ADMIN_ACCOUNT = { email: 'admin@lumora.test', password: '9000000001', uid: 'uid-admin-1' };
@@ -77,6 +78,7 @@ export interface OpenOptions {
   /** Nobody signed in when false. */
   signedIn?: boolean;
   store?: TestStore;
+  platform?: Partial<Platform>;
 }
 
 /** Renders an administration screen with the administrator signed in and General/data present. */
@@ -85,6 +87,7 @@ export function openAdmin(element: ReactElement, opts: OpenOptions = {}): Render
   return renderScreen(element, {
     store,
     auth: { accounts: [ADMIN_ACCOUNT], ...(opts.signedIn === false ? {} : { signedIn: ADMIN_ACCOUNT.email }) },
+    ...(opts.platform ? { platform: opts.platform } : {}),
   });
 }
 
