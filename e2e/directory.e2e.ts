@@ -1,19 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { createLocalBackend } from '../src/backend/local';
-import { userPath } from '../src/store';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
 
 const ADMIN = { email: 'admin@lumora.in', password: '9000000001' };
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
+const ADMIN_PASSWORD = (JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: { adminConfirmPassword: string } }).app.adminConfirmPassword;
 
 /** Screens under the top one stay mounted and hidden: act on the one shown. */
 const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
@@ -61,7 +52,8 @@ describe('the student directory in chromium', () => {
 
     // device 2 removes FATHIMA NASRIN
     const two = await adminOn(phone2, env.app.url);
-    await removeOn(two, 'student2@lumora.in');
+    await removeOn(two, 'FATHIMA NASRIN');
+    expect((await env.app.recordOf('student2@lumora.in'))?.status).toBe('0');
 
     await expect.poll(() => rowNames(list), { timeout: 10000 }).toEqual(['AMINA RAHMAN', 'AYESHA BEEGUM', 'ZAINAB K']);
     expect(await list.getByRole('listitem').first().textContent()).toMatch(/^1AMINA RAHMAN/);
@@ -85,7 +77,7 @@ describe('the student directory in chromium', () => {
     await phone2.close();
   });
 
-  it('finds a seeded student from the first letter and shows the profile', async () => {
+  it('finds a seeded student from the first letter and shows the profile; "Send Message" ends on the dashboard', async () => {
     const phone = await newDevice(env.browser);
     const page = await adminOn(phone, env.app.url);
     await top(page).getByRole('button', { name: 'Search' }).click();
@@ -108,6 +100,11 @@ describe('the student directory in chromium', () => {
     expect(await top(page).getByRole('group', { name: 'User Name' }).textContent()).toContain('student@lumora.in');
     await shot(page, 'directory-user-details');
 
+    await sendMessage(page, 'Please bring your hall ticket on Monday.');
+    await page.getByText(/^Welcome /).waitFor();
+    expect(await page.locator('div.screen').count()).toBe(1);
+    await expect.poll(async () => (await env.app.recordOf('student@lumora.in'))?.message).toBe('Please bring your hall ticket on Monday.');
+    await shot(page, 'directory-after-message');
     await phone.close();
   });
 
@@ -139,12 +136,26 @@ describe('the student directory in chromium', () => {
     await phone.close();
   });
 
-  /** Device 2 removes a student, writing the status as its administrator would. */
-  async function removeOn(_device: Page, email: string) {
-    const admin = createLocalBackend({ baseUrl: env.app.url, storage: memoryStorage() });
-    await admin.auth.signIn(ADMIN.email, ADMIN.password);
-    const [doc] = await admin.store.query({ collection: 'user', where: [['email', '==', email]], limit: 1 });
-    await admin.store.update(userPath(String(doc?.id)), { status: '0' });
-    await admin.auth.signOut();
+  /** Device 2 removes the student through the profile's "Remove". */
+  async function removeOn(page: Page, fullname: string) {
+    await top(page).getByRole('button', { name: 'View All' }).click();
+    await choose(page, 'Status', 'Active Users');
+    await top(page).getByRole('button', { name: 'View' }).nth(1).click();
+    await top(page).getByRole('button', { name: new RegExp(fullname) }).click();
+    await top(page).getByRole('button', { name: 'Remove', exact: true }).click();
+    await top(page).getByLabel('Enter admin password').fill(ADMIN_PASSWORD);
+    await top(page).getByRole('button', { name: 'Remove user' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText(/^Welcome /).waitFor();
+  }
+
+  async function sendMessage(page: Page, text: string) {
+    await top(page).getByRole('button', { name: 'Send Message' }).click();
+    await top(page).getByRole('heading', { name: 'Create Message' }).waitFor();
+    await shot(page, 'directory-msgpage');
+    await top(page).getByRole('button', { name: 'Send message' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Type message').fill(text);
+    await dialog.getByRole('button', { name: 'Send', exact: true }).click();
   }
 });
