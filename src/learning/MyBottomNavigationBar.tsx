@@ -145,8 +145,8 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
   );
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#fff', pt: `${BAR_HEIGHT}px`, pb: `${BAR_HEIGHT}px`, boxSizing: 'border-box' }}>
-      <AppBar position="fixed" sx={{ bgcolor: Styles.themecolor }}>
+    <Box sx={{ height: '100dvh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ bgcolor: Styles.themecolor }}>
         <Toolbar sx={{ minHeight: BAR_HEIGHT, '@media (min-width:0px)': { minHeight: BAR_HEIGHT } }}>
           <IconButton edge="start" color="inherit" aria-label="Menu" onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
@@ -157,10 +157,11 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
         </Toolbar>
       </AppBar>
       {sideNav()}
-      <Box component="main" aria-label="Student">
+      {/* The tab's screen scrolls between the bars. */}
+      <Box component="main" aria-label="Student" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {screenOf(selected)}
       </Box>
-      <Paper square elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
+      <Paper square elevation={8} sx={{ flex: 'none' }}>
         <BottomNavigation
           showLabels
           value={selected}

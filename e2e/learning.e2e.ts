@@ -1,0 +1,195 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createLocalBackend } from '../src/backend/local';
+import { launchBrowser, newDevice, shot, startApp, type AppServer } from './support/harness';
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+let browser: Browser;
+let app: AppServer;
+
+// The local profile, pointed at the stand-in of this backend's own (free) port.
+beforeAll(async () => {
+  const settingsFile = join(mkdtempSync(join(tmpdir(), 'lumora-learning-')), 'settings.json');
+  const local = JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: Record<string, string> };
+  writeFileSync(settingsFile, JSON.stringify(local));
+  browser = await launchBrowser();
+  app = await startApp({ settingsFile });
+  local.app.youtubeApiHost = app.url;
+  writeFileSync(settingsFile, JSON.stringify(local));
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openLogin(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByLabel('User Name*').waitFor({ timeout: 15000 });
+  return page;
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('User Name*').fill(email);
+  await page.getByLabel('Password*').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+async function asAdmin<T>(work: (b: ReturnType<typeof createLocalBackend>) => Promise<T>): Promise<T> {
+  const admin = createLocalBackend({ baseUrl: app.url, storage: memoryStorage() });
+  await admin.auth.signIn('admin@lumora.in', '9000000001');
+  try {
+    return await work(admin);
+  } finally {
+    await admin.auth.signOut();
+  }
+}
+
+const visible = (page: Page) => page.locator('.screen').filter({ visible: true });
+
+/** Requests to the stand-in's playlistItems, counted from now. */
+function countLessonRequests(page: Page): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/youtube/v3/playlistItems')) n++;
+  });
+  return () => n;
+}
+
+async function scrollLessonsToEnd(page: Page) {
+  await visible(page)
+    .getByRole('list', { name: 'Lessons' })
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+describe('the student side in chromium', () => {
+  it('a student sees the greeting, the notification, the live subjects, the message, lessons and the player', async () => {
+    const context = await newDevice(browser);
+    const page = await openLogin(context);
+    await signIn(page, 'student@lumora.in', '9000000010');
+    const screen = visible(page);
+    await expect.poll(() => screen.getByText('Hi AMINA RAHMAN').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => screen.getByRole('status').textContent()).toBe('Welcome to Lumora Academy');
+    const subjects = screen.getByRole('list', { name: 'Subjects' }).getByRole('button');
+    // In store order, which is no order the app asks for.
+    await expect.poll(async () => (await subjects.allTextContents()).sort()).toEqual(['Arabic Grammar I', 'Prose and Poetry', 'Spoken Arabic']);
+
+    await asAdmin((admin) => admin.store.add('BA Arabic/Semester 1/Subject', { Name: 'Tajweed Basics', Pid: 'PLlumoraDemoTajweed0001', status: '1' }));
+    await expect.poll(() => subjects.allTextContents()).toContain('Tajweed Basics');
+
+    const dialog = page.getByRole('dialog', { name: 'Message' });
+    await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await dialog.textContent()).toContain('Your fee receipt for this term is ready at the office.');
+    await shot(page, 'learning-message');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    const record = await asAdmin(async (admin) => (await admin.store.query({ collection: 'user', where: [['email', '==', 'student@lumora.in']], limit: 1 }))[0]?.data);
+    expect(record?.message).toBe('Currently No Messages');
+    expect(record?.vdate).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
+    await shot(page, 'learning-home');
+
+    // The lessons: 50, then 50 and 20 at the end of the list, then nothing more is asked.
+    const requests = countLessonRequests(page);
+    await screen.getByRole('button', { name: 'Arabic Grammar I' }).click();
+    const lessons = visible(page).getByRole('list', { name: 'Lessons' }).getByRole('button');
+    await expect.poll(() => lessons.count(), { timeout: 15000 }).toBe(50);
+    await shot(page, 'learning-lessons');
+    await scrollLessonsToEnd(page);
+    await expect.poll(() => lessons.count()).toBe(100);
+    await scrollLessonsToEnd(page);
+    await expect.poll(() => lessons.count()).toBe(120);
+    await scrollLessonsToEnd(page);
+    await page.waitForTimeout(500);
+    expect(requests()).toBe(3);
+    expect(await lessons.last().textContent()).toBe('Arabic Grammar I: Lesson 120');
+
+    await lessons.last().click();
+    const player = visible(page).getByTitle('Video player');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toBe(`${app.url}/embed/lmArGram120`);
+    const frame = page.frameLocator('iframe[title="Video player"]');
+    await expect.poll(() => frame.getByRole('heading').textContent()).toBe('Arabic Grammar I: Lesson 120');
+    await shot(page, 'learning-player');
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => visible(page).getByText('Hi AMINA RAHMAN').isVisible()).toBe(true);
+
+    // The sample videos filter from the third character and never list "Deleted video".
+    await page.getByRole('button', { name: 'Sample Videos' }).click();
+    const samples = visible(page).getByRole('list', { name: 'Sample videos' }).getByRole('button');
+    await expect.poll(() => samples.count(), { timeout: 15000 }).toBe(49);
+    expect(await samples.allTextContents()).not.toContain('Deleted video');
+    expect(await samples.allTextContents()).toContain('Private video');
+    await shot(page, 'learning-samples');
+    const search = visible(page).getByRole('searchbox', { name: 'Search' });
+    await search.fill('Sa');
+    await page.waitForTimeout(200);
+    expect(await samples.count()).toBe(49);
+    await search.fill('SAR');
+    await expect.poll(() => samples.count()).toBe(13);
+    expect((await samples.allTextContents()).every((t) => t.endsWith(': Sarf'))).toBe(true);
+    await shot(page, 'learning-samples-search');
+    await search.fill('deleted');
+    await expect.poll(() => samples.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Contact Us' }).click();
+    await visible(page).getByRole('heading', { name: 'Contact Us' }).waitFor();
+    await shot(page, 'learning-contact');
+
+    // "Log out" in the drawer returns to the login screen.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'learning-drawer');
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect.poll(() => page.getByLabel('User Name*').isVisible(), { timeout: 15000 }).toBe(true);
+    await context.close();
+  });
+
+  it('a private lesson opens nothing, and offline the subject list shows "Oh no!"', async () => {
+    const context = await newDevice(browser);
+    const page = await openLogin(context);
+    await signIn(page, 'student3@lumora.in', '9000000013');
+    const screen = visible(page);
+    await screen.getByRole('button', { name: 'Common Arabic II' }).click({ timeout: 15000 });
+    const lessons = visible(page).getByRole('list', { name: 'Lessons' }).getByRole('button');
+    await expect.poll(() => lessons.count(), { timeout: 15000 }).toBe(12);
+    await lessons.filter({ hasText: 'Private video' }).click();
+    await page.waitForTimeout(300);
+    expect(await visible(page).getByTitle('Video player').count()).toBe(0);
+    await shot(page, 'learning-lessons-private');
+    await visible(page).getByRole('button', { name: 'Back' }).click();
+
+    await context.setOffline(true);
+    await expect.poll(() => visible(page).getByText('Oh no!').isVisible()).toBe(true);
+    await shot(page, 'learning-home-offline');
+    await context.setOffline(false);
+    await expect.poll(() => visible(page).getByText('Hi MUHAMMED SHAFI').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('the login screen opens the sample videos and the contact page without signing in', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US' });
+    const page = await openLogin(context);
+    await page.getByRole('button', { name: 'Continue without login' }).click();
+    const samples = visible(page).getByRole('list', { name: 'Sample videos' }).getByRole('button');
+    await expect.poll(() => samples.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await shot(page, 'learning-guest-samples');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Contact us' }).click();
+    await visible(page).getByRole('heading', { name: 'Contact Us' }).waitFor();
+    await shot(page, 'learning-guest-contact');
+    await context.close();
+  });
+});
