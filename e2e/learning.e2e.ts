@@ -1,41 +1,24 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createLocalBackend } from '../src/backend/local';
-import { launchBrowser, newDevice, shot, startApp, type AppServer } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newDevice, shot, useBrowserAndApp } from './support/harness';
 
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
+type Env = ReturnType<typeof useBrowserAndApp>;
+
+/** A phone whose settings point the YouTube clients at this backend's stand-in (its port is free-chosen). */
+async function phone(env: Env, viewport?: { width: number; height: number }): Promise<BrowserContext> {
+  const context = viewport ? await env.browser.newContext({ viewport, locale: 'en-US' }) : await newDevice(env.browser);
+  await context.route('**/settings.json', async (route) => {
+    const res = await route.fetch();
+    const settings = (await res.json()) as { app: Record<string, string> };
+    settings.app.youtubeApiHost = env.app.url;
+    await route.fulfill({ response: res, json: settings });
+  });
+  return context;
 }
 
-let browser: Browser;
-let app: AppServer;
-
-// The local profile, pointed at the stand-in of this backend's own (free) port.
-beforeAll(async () => {
-  const settingsFile = join(mkdtempSync(join(tmpdir(), 'lumora-learning-')), 'settings.json');
-  const local = JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: Record<string, string> };
-  writeFileSync(settingsFile, JSON.stringify(local));
-  browser = await launchBrowser();
-  app = await startApp({ settingsFile });
-  local.app.youtubeApiHost = app.url;
-  writeFileSync(settingsFile, JSON.stringify(local));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function openLogin(context: BrowserContext): Promise<Page> {
+async function openLogin(env: Env, context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await page.getByLabel('User Name*').waitFor({ timeout: 15000 });
   return page;
 }
@@ -44,16 +27,6 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('User Name*').fill(email);
   await page.getByLabel('Password*').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
-
-async function asAdmin<T>(work: (b: ReturnType<typeof createLocalBackend>) => Promise<T>): Promise<T> {
-  const admin = createLocalBackend({ baseUrl: app.url, storage: memoryStorage() });
-  await admin.auth.signIn('admin@lumora.in', '9000000001');
-  try {
-    return await work(admin);
-  } finally {
-    await admin.auth.signOut();
-  }
 }
 
 const visible = (page: Page) => page.locator('.screen').filter({ visible: true });
@@ -74,9 +47,11 @@ async function scrollLessonsToEnd(page: Page) {
 }
 
 describe('the student side in chromium', () => {
+  const env = useBrowserAndApp();
+
   it('a student sees the greeting, the notification, the live subjects, the message, lessons and the player', async () => {
-    const context = await newDevice(browser);
-    const page = await openLogin(context);
+    const context = await phone(env);
+    const page = await openLogin(env, context);
     await signIn(page, 'student@lumora.in', '9000000010');
     const screen = visible(page);
     await expect.poll(() => screen.getByText('Hi AMINA RAHMAN').isVisible(), { timeout: 15000 }).toBe(true);
@@ -85,7 +60,7 @@ describe('the student side in chromium', () => {
     // In store order, which is no order the app asks for.
     await expect.poll(async () => (await subjects.allTextContents()).sort()).toEqual(['Arabic Grammar I', 'Prose and Poetry', 'Spoken Arabic']);
 
-    await asAdmin((admin) => admin.store.add('BA Arabic/Semester 1/Subject', { Name: 'Tajweed Basics', Pid: 'PLlumoraDemoTajweed0001', status: '1' }));
+    await (await env.app.asAdmin()).add('BA Arabic/Semester 1/Subject', { Name: 'Tajweed Basics', Pid: 'PLlumoraDemoTajweed0001', status: '1' });
     await expect.poll(() => subjects.allTextContents()).toContain('Tajweed Basics');
 
     const dialog = page.getByRole('dialog', { name: 'Message' });
@@ -94,7 +69,7 @@ describe('the student side in chromium', () => {
     await shot(page, 'learning-message');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    const record = await asAdmin(async (admin) => (await admin.store.query({ collection: 'user', where: [['email', '==', 'student@lumora.in']], limit: 1 }))[0]?.data);
+    const record = await env.app.recordOf('student@lumora.in');
     expect(record?.message).toBe('Currently No Messages');
     expect(record?.vdate).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
     await shot(page, 'learning-home');
@@ -117,7 +92,7 @@ describe('the student side in chromium', () => {
     await lessons.last().click();
     const player = visible(page).getByTitle('Video player');
     await player.waitFor();
-    expect(await player.getAttribute('src')).toBe(`${app.url}/embed/lmArGram120`);
+    expect(await player.getAttribute('src')).toBe(`${env.app.url}/embed/lmArGram120`);
     const frame = page.frameLocator('iframe[title="Video player"]');
     await expect.poll(() => frame.getByRole('heading').textContent()).toBe('Arabic Grammar I: Lesson 120');
     await shot(page, 'learning-player');
@@ -158,8 +133,8 @@ describe('the student side in chromium', () => {
   });
 
   it('a private lesson opens nothing, and offline the subject list shows "Oh no!"', async () => {
-    const context = await newDevice(browser);
-    const page = await openLogin(context);
+    const context = await phone(env);
+    const page = await openLogin(env, context);
     await signIn(page, 'student3@lumora.in', '9000000013');
     const screen = visible(page);
     await screen.getByRole('button', { name: 'Common Arabic II' }).click({ timeout: 15000 });
@@ -180,8 +155,8 @@ describe('the student side in chromium', () => {
   });
 
   it('the login screen opens the sample videos and the contact page without signing in', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US' });
-    const page = await openLogin(context);
+    const context = await phone(env, { width: 360, height: 640 });
+    const page = await openLogin(env, context);
     await page.getByRole('button', { name: 'Continue without login' }).click();
     const samples = visible(page).getByRole('list', { name: 'Sample videos' }).getByRole('button');
     await expect.poll(() => samples.count(), { timeout: 15000 }).toBeGreaterThan(0);
