@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Box, Button, MenuItem, Snackbar, TextField, Typography } from '@mui/material';
 import { BackAppBar } from '../common/BackAppBar';
 import { CourseCatalogue } from '../common/courses';
@@ -26,7 +26,9 @@ export function ViewDash() {
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
   const choose = (field: keyof Choices) => (value: string) => setChoices((c) => ({ ...c, [field]: value }));
 
-  const showInSnackBar = (text: string) => setNotice({ key: Date.now(), text });
+  const shown = useRef(0);
+  // A new key each time, so a second press shows the notice afresh for its 4 s.
+  const showInSnackBar = (text: string) => setNotice({ key: ++shown.current, text });
 
   const viewCourse = () => {
     if (!choices.course) return showInSnackBar(SELECT_VALID);
