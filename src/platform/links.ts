@@ -9,7 +9,14 @@ export function webCanOpen(url: string): boolean {
   return WEB_OPENABLE.test(url.trim());
 }
 
-export function createWebLinks(openWindow: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener')): LinkLauncher {
+// Web pages get a tab of their own; mail and call links go to the browser's handler in place,
+// which leaves the page as it is instead of opening an empty tab.
+function openInBrowser(url: string): void {
+  if (/^(mailto|tel):/i.test(url)) window.location.assign(url);
+  else window.open(url, '_blank', 'noopener');
+}
+
+export function createWebLinks(openWindow: (url: string) => void = openInBrowser): LinkLauncher {
   return {
     async canOpen(url) {
       return webCanOpen(url);
