@@ -101,6 +101,32 @@ function changeAndSee(page: Page, path: string, fields: Record<string, string>, 
   );
 }
 
+/** Sets the search text as typing does; resolves when the cards have changed, with how many are drawn. */
+function typeAndSee(page: Page, text: string): Promise<number> {
+  return page
+    .evaluate((text) => {
+      const input = document.querySelector<HTMLInputElement>('input[aria-label="Enter student name"]')!;
+      const list = document.querySelector('[role="list"][aria-label="Results"]')!;
+      const before = list.textContent;
+      return new Promise<[number, number]>((done) => {
+        const t0 = performance.now();
+        const obs = new MutationObserver(() => {
+          if (list.textContent === before) return;
+          obs.disconnect();
+          requestAnimationFrame(() => done([performance.now() - t0, list.querySelectorAll('[role="listitem"]').length]));
+        });
+        obs.observe(list, { childList: true, subtree: true, characterData: true });
+        // React follows the native input event, with the value set past its own tracker.
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    }, text)
+    .then(([t, n]) => {
+      if (n === 0) throw new Error(`search "${text}" drew no cards`);
+      return t;
+    });
+}
+
 async function heapMb(page: Page): Promise<{ used: number; nodes: number; rows: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -208,6 +234,20 @@ async function main(): Promise<void> {
       left.push(await changeAndSee(page, target.path, { status: '0' }, target.fullname, true));
     }
     row('a record in view removed: write to row gone', ms(left));
+    // The search over the same students: the first letter asks the store, the next filters on the device.
+    await top().getByRole('button', { name: 'Back' }).click();
+    await top().getByRole('button', { name: 'Back' }).click();
+    await top().getByRole('button', { name: 'Search' }).click();
+    const letter: number[] = [];
+    const filter: number[] = [];
+    const field = top().getByRole('textbox', { name: 'Enter student name' });
+    for (let i = 0; i < 5; i++) {
+      await field.fill('');
+      letter.push(await typeAndSee(page, 'm'));
+      filter.push(await typeAndSee(page, 'muhammed r'));
+    }
+    row('search: first letter typed to first cards drawn', ms(letter));
+    row('search: "muhammed r" typed to cards filtered', ms(filter));
     const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${started.child.pid}/status`, 'utf8'))?.[1];
     if (rss) row('server resident memory', `${(Number(rss) / 1024).toFixed(0)} MB`);
     await context.close();
