@@ -96,6 +96,12 @@ describe('the student side in chromium', () => {
     const frame = page.frameLocator('iframe[title="Video player"]');
     await expect.poll(() => frame.getByRole('heading').textContent()).toBe('Arabic Grammar I: Lesson 120');
     await shot(page, 'learning-player');
+    // Sideways the player takes the whole screen; upright the app bar comes back.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(() => visible(page).getByRole('heading', { name: 'Back to lessons' }).count()).toBe(0);
+    await shot(page, 'learning-player-landscape');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await visible(page).getByRole('heading', { name: 'Back to lessons' }).waitFor();
     await visible(page).getByRole('button', { name: 'Back' }).click();
     await visible(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => visible(page).getByText('Hi AMINA RAHMAN').isVisible()).toBe(true);
