@@ -173,4 +173,26 @@ describe('the student side in chromium', () => {
     await shot(page, 'learning-guest-contact');
     await context.close();
   });
+
+  it('the sample videos offer the reload 15 s into a failed load, and the reload lists them', async () => {
+    const context = await phone(env);
+    const page = await context.newPage();
+    let refuse = true;
+    await page.route('**/youtube/v3/channels**', (route) => (refuse ? route.abort('connectionrefused') : route.continue()));
+    // A virtual clock stands in for the 15 s wait.
+    await page.clock.install();
+    await page.goto(env.app.url);
+    await page.getByRole('button', { name: 'Continue without login' }).click({ timeout: 15000 });
+    await visible(page).getByLabel('Loading sample videos').waitFor();
+    await page.clock.fastForward('00:14');
+    expect(await visible(page).getByRole('button', { name: 'reload' }).count()).toBe(0);
+    await page.clock.fastForward('00:02');
+    await page.clock.runFor(1000);
+    await visible(page).getByText('Please tap if your page is not loading').waitFor();
+    await shot(page, 'learning-samples-reload');
+    refuse = false;
+    await visible(page).getByRole('button', { name: 'reload' }).click();
+    await visible(page).getByRole('heading', { name: 'Lumora- Demo Classes' }).waitFor({ timeout: 15000 });
+    await context.close();
+  });
 });

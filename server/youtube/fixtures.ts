@@ -83,8 +83,6 @@ export const CHANNELS: readonly FixtureChannel[] = Object.freeze([
   },
 ]);
 
-export const CHANNEL_TITLE_OF_FIXTURES = CHANNEL_TITLE;
-
 /** Every playlist, the channels' uploads included. */
 export function allPlaylists(): FixturePlaylist[] {
   return [...PLAYLISTS, ...CHANNELS.map((c) => c.uploads)];
