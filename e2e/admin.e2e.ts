@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { createLocalBackend } from '../src/backend/local';
 import type { Backend } from '../src/backend/types';
-import { GENERAL_DATA_PATH, subjectCollection, userByEmailQuery } from '../src/store';
+import { GENERAL_DATA_PATH, studentsByClassAndSemesterQuery, subjectCollection } from '../src/store';
 import { register } from '../src/admin/registration';
+import { DEMO_SIGN_INS } from '../server/seed';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
 
-const ADMIN = { email: 'admin@lumora.in', password: '9000000001' };
+const ADMIN = DEMO_SIGN_INS.admin;
 const ADMIN_CONFIRM = 'Lumora@2026';
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
 
 /** Screens under the top one stay mounted and hidden: act on the one shown. */
 const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
@@ -86,17 +77,7 @@ async function backToFreshDashboard(page: Page) {
 describe('the administration screens in chromium', () => {
   const env = useBrowserAndApp();
 
-  async function asAdmin(): Promise<Backend> {
-    const b = createLocalBackend({ baseUrl: env.app.url, storage: memoryStorage() });
-    await b.auth.signIn(ADMIN.email, ADMIN.password);
-    return b;
-  }
-  async function recordOf(email: string) {
-    const b = await asAdmin();
-    const [doc] = await b.store.query(userByEmailQuery(email));
-    await b.auth.signOut();
-    return doc?.data;
-  }
+  const recordOf = (email: string) => env.app.recordOf(email);
 
   it('registers a student, who signs in on a phone of their own while the administrator stays signed in', async () => {
     const adminPhone = await smallPhone(env.browser);
@@ -216,8 +197,7 @@ describe('the administration screens in chromium', () => {
     await shot(admin, 'admin-notification');
     await top(admin).getByRole('button', { name: 'Post' }).click();
     await backToFreshDashboard(admin);
-    const b = await asAdmin();
-    expect((await b.store.get(GENERAL_DATA_PATH))?.data.notif).toBe(text);
+    expect((await (await env.app.asAdmin()).get(GENERAL_DATA_PATH))?.data.notif).toBe(text);
 
     const studentPhone = await newDevice(env.browser);
     const student = await signIn(studentPhone, env.app.url, 'ayesha@lumora.in', '9000000014');
@@ -243,13 +223,13 @@ describe('the administration screens in chromium', () => {
     await notice(admin, 'Successfully Saved').waitFor();
     await shot(admin, 'admin-add-playlist-saved-360');
 
-    const b = await asAdmin();
+    const store = await env.app.asAdmin();
     for (const [course, semester] of [
       ['BA/BSC Common', 'Semester 2'],
       ['Staff', 'Both'],
       ['Admin', 'Not Applicable'],
     ] as const) {
-      const docs = await b.store.query({ collection: subjectCollection(course, semester), where: [['Pid', '==', 'PLlumoraModernPoetry01']] });
+      const docs = await store.query({ collection: subjectCollection(course, semester), where: [['Pid', '==', 'PLlumoraModernPoetry01']] });
       expect(docs.map((d) => d.data)).toEqual([{ Name: 'Modern Arabic Poetry', Pid: 'PLlumoraModernPoetry01', status: '1' }]);
     }
     await adminPhone.close();
@@ -295,8 +275,8 @@ describe('the administration screens in chromium', () => {
   });
 
   it('twenty registrations started together raise the count by exactly twenty', async () => {
-    const b = await asAdmin();
-    const before = (await b.store.get(GENERAL_DATA_PATH))?.data.cquota as number;
+    const store = await env.app.asAdmin();
+    const before = (await store.get(GENERAL_DATA_PATH))?.data.cquota as number;
     const forms = Array.from({ length: 20 }, (_, i) => ({
       fullname: `batch student ${i}`,
       course: 'UGC NET',
@@ -307,17 +287,17 @@ describe('the administration screens in chromium', () => {
     }));
     // Four administrator devices, five registrations each, all started at once.
     const clients: Backend[] = [];
-    for (let i = 0; i < 4; i++) clients.push(await asAdmin());
+    for (let i = 0; i < 4; i++) clients.push(await env.app.signedIn(ADMIN.email, ADMIN.password));
     const results = await Promise.all(forms.map((f, i) => register(clients[i % 4] as Backend, f)));
     expect(results.map((r) => r.outcome)).toEqual(Array(20).fill('registered'));
-    expect((await b.store.get(GENERAL_DATA_PATH))?.data.cquota).toBe(before + 20);
-    const records = await b.store.query({ collection: 'user', where: [['class', '==', 'UGC NET'], ['semester', '==', 'General']] });
+    expect((await store.get(GENERAL_DATA_PATH))?.data.cquota).toBe(before + 20);
+    const records = await store.query(studentsByClassAndSemesterQuery('UGC NET', 'General'));
     const batch = records.filter((d) => String(d.data.email).startsWith('batch'));
     expect(batch).toHaveLength(20);
     expect(new Set(batch.map((d) => d.id)).size).toBe(20);
     // Twenty accounts: each signs in with its phone number.
     for (const f of forms) {
-      const own = createLocalBackend({ baseUrl: env.app.url, storage: memoryStorage() });
+      const own = await env.app.device();
       expect((await own.auth.signIn(f.email, f.phone)).email).toBe(f.email);
     }
   });
