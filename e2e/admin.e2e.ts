@@ -221,6 +221,7 @@ describe('the administration screens in chromium', () => {
     await top(admin).getByLabel('Enter admin password').fill(ADMIN_CONFIRM);
     await top(admin).getByRole('button', { name: 'Save' }).click();
     await notice(admin, 'Successfully Saved').waitFor();
+    await admin.waitForTimeout(400);
     await shot(admin, 'admin-add-playlist-saved-360');
 
     const store = await env.app.asAdmin();
