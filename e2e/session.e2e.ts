@@ -83,6 +83,12 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Please contact your administrator');
     await shot(page, 'session-removed');
+    // Bound by the attempt, written while still signed in; then signed out.
+    const id = await deviceIdOf(page);
+    expect(id).toBeTruthy();
+    await expect.poll(async () => (await recordOf('removed@lumora.in'))?.deviceid).toBe(id);
+    await page.reload();
+    await page.getByLabel('User Name*').waitFor({ timeout: 15000 });
     await phone.close();
   });
 

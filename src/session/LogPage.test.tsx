@@ -104,6 +104,13 @@ describe('LogPage', () => {
     ['a student whose status is the number 1', makeUser({ status: 1 }), 'Please contact your administrator', HERE],
   ])('refuses %s and signs the account out', async (_name, record, message, deviceAfter) => {
     const r = open(record);
+    // As on the real backends: a write reaches the store a moment later and counts only while signed in.
+    const update = r.store.update.bind(r.store);
+    vi.spyOn(r.store, 'update').mockImplementation(async (path, fields) => {
+      await new Promise((res) => setTimeout(res, 5));
+      if (!r.auth.signedIn) throw new StoreError('unauthenticated', 'signed out');
+      return update(path, fields);
+    });
     await login(r.email, PASSWORD);
     await expectDialog(message);
     await waitFor(() => expect(r.auth.signedIn).toBeNull());

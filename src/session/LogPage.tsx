@@ -82,9 +82,9 @@ function LoginForm() {
 
   const fieldFocusChange = (next: React.RefObject<HTMLInputElement | null>) => next.current?.focus();
 
-  const _updatedeviceid = (uid: string) => {
+  // Its outcome is not reported; the promise only tells a refusal when it may sign out.
+  const _updatedeviceid = (uid: string): Promise<void> =>
     store.update(userPath(uid), { deviceid: deviceId }).catch((e: unknown) => log.debug('device binding failed', e));
-  };
 
   const signOutQuietly = () => auth.signOut().catch((e: unknown) => log.debug('sign-out failed', e));
 
@@ -119,9 +119,10 @@ function LoginForm() {
     }
     const r = record.data;
     const decision = signInDecision({ class: r.class, status: r.status, deviceid: r.deviceid }, deviceId);
-    if (decision.bind) _updatedeviceid(user.uid);
+    const binding = decision.bind ? _updatedeviceid(user.uid) : Promise.resolve();
     switch (decision.outcome) {
       case 'multiple-devices':
+        await binding;
         await signOutQuietly();
         if (alive.current) showAlertDialog('Multiple devices');
         return;
@@ -130,6 +131,8 @@ function LoginForm() {
         return;
       case 'refused':
         showAlertDialog('Please contact your administrator');
+        // The binding is written as this account: signed out first, it would be refused.
+        await binding;
         await signOutQuietly();
         return;
       case 'student':
