@@ -64,11 +64,14 @@ export function authorize(caller: Caller, access: Access, lookup: Lookup): boole
   if (!caller) return false;
 
   const own = userPath(caller.uid);
-  if (isAdministrator(lookup(own))) return withinSchema(access);
+  const record = lookup(own);
+  if (isAdministrator(record)) return withinSchema(access);
 
   switch (access.op) {
     case 'get':
-      return access.path === own || access.path === GENERAL_DATA_PATH;
+      // General/data only for accounts with a record, as in the Firestore rules (where anyone
+      // holding the web API key may sign an account up).
+      return access.path === own || (access.path === GENERAL_DATA_PATH && record !== null);
     case 'update':
       return access.path === own && access.before !== null && studentUpdateAllowed(access.before, access.fields);
     default:

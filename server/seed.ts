@@ -121,12 +121,12 @@ export const DEMO_DATA: DemoData = {
 };
 
 /** The local writer: fills an empty data file; everything lands in one transaction. */
-export async function seedDemoData(db: Db, engine: MemoryEngine, auth: AuthService): Promise<void> {
-  const hashes = await Promise.all(DEMO_DATA.accounts.map((a) => hashPassword(a.password)));
+export async function seedDemoData(db: Db, engine: MemoryEngine, auth: AuthService, data: DemoData = DEMO_DATA): Promise<void> {
+  const hashes = await Promise.all(data.accounts.map((a) => hashPassword(a.password)));
   db.transaction(() => {
     const uids = new Map<string, string>();
-    DEMO_DATA.accounts.forEach((a, i) => uids.set(a.email, auth.insertAccount(a.email, hashes[i] as string).uid));
-    for (const d of DEMO_DATA.documents((email) => uids.get(email) as string)) engine.setSync(d.path, d.data);
-    for (const a of DEMO_DATA.additions) engine.addSync(a.collection, a.data);
+    data.accounts.forEach((a, i) => uids.set(a.email, auth.insertAccount(a.email, hashes[i] as string).uid));
+    for (const d of data.documents((email) => uids.get(email) as string)) engine.setSync(d.path, d.data);
+    for (const a of data.additions) engine.addSync(a.collection, a.data);
   })();
 }
