@@ -118,6 +118,9 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['student', 'bind deviceid to an empty text', (s, c) => s.update(own('student')(c), { deviceid: '' }), false, own('student')],
   ['student', 'bind deviceid to a number', (s, c) => s.update(own('student')(c), { deviceid: 7 }), false, own('student')],
   ['student', 'write vdate as a number', (s, c) => s.update(own('student')(c), { vdate: 7 }), false, own('student')],
+  ['student', 'bind a 64-character deviceid', (s, c) => s.update(own('student')(c), { deviceid: 'd'.repeat(64) }), true],
+  ['student', 'bind a 65-character deviceid', (s, c) => s.update(own('student')(c), { deviceid: 'd'.repeat(65) }), false, own('student')],
+  ['student', 'write a 65-character vdate', (s, c) => s.update(own('student')(c), { vdate: '1'.repeat(65) }), false, own('student')],
   ['student', 'set the own whole record', (s, c) => s.set(own('student')(c), record(c.uid.student, 'student', { class: 'Admin' })), false, own('student')],
   ['student', 'get another student record', (s, c) => s.get(own('bound')(c)), false],
   ["student", "write another student's vdate", (s, c) => s.update(own('bound')(c), { vdate: '1/1/2024' }), false, own('bound')],
@@ -152,10 +155,9 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['admin', 'count a registration', (s) => s.update('General/data', { cquota: increment(1) }), true],
   ['admin', 'register a student (a whole record)', (s) => s.set('user/newUidForAccessTest', { uid: 'newUidForAccessTest', status: '1' }), true],
   ['admin', 'add a subject to the guest catalogue', (s) => s.add('Staff/Both/Subject', subject), true],
-  // Divergence: the Firestore rules hold administrators to the schema's paths; the local
-  // backend lets them reach any path (its own tests write outside the schema as an administrator).
-  ['admin', 'get a document outside the schema', (s) => s.get('Notes/private'), { local: true, firestore: false }],
-  ['admin', 'add a subject under an unknown course', (s) => s.add('Notes/x/Subject', subject), { local: true, firestore: false }],
+  ['admin', 'get a document outside the schema', (s) => s.get('Notes/private'), false],
+  ['admin', 'add a subject under an unknown course', (s) => s.add('Notes/x/Subject', subject), false],
+  ['admin', 'query the semesters of a course', (s) => s.query({ collection: 'BA Arabic', where: [] }), false],
   ['superadmin', 'query user (Super Admin, status "2")', (s) => s.query(students), true],
   ['superadmin', 'remove a student', (s, c) => s.update(own('student')(c), { status: '0' }), true],
   ['removedadmin', 'query user (Admin, status "0")', (s) => s.query(byEmail), false],
