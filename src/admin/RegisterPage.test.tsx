@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AuthError, type AuthErrorCode } from '../backend/types';
 import { generalDoc, makeAdmin, makeGeneral, userDoc } from '../testing';
@@ -67,6 +67,24 @@ describe('RegisterPage', () => {
     for (const label of ['Full Name*', 'Username*', 'Phone number*', 'Confirm Phone number*']) expect(screen.getByLabelText(label)).toHaveValue('');
     expect(screen.getByRole('combobox', { name: 'Course' })).not.toHaveTextContent(FORM.course);
     expect(screen.getByRole('combobox', { name: 'Semester' })).not.toHaveTextContent(FORM.semester);
+  });
+
+  it('finishes a registration whose screen was left meanwhile, and shows nothing', async () => {
+    const store = new TestStore([generalDoc(makeGeneral({ cquota: 5 })), userDoc(makeAdmin())]);
+    const r = openAdmin(<p>dashboard</p>, { store });
+    act(() => r.navigator.open(<RegisterPage />));
+    await ready();
+    await fillForm();
+    const held = r.auth.holdNext('createAccount');
+    await press('Register');
+    await held.reached;
+    act(() => r.navigator.back());
+    held.release();
+    await waitFor(async () => expect((await store.get(GENERAL_DATA_PATH))?.data.cquota).toBe(6));
+    expect(await store.engine.query({ collection: 'user', where: [['email', '==', FORM.email]] })).toHaveLength(1);
+    await settle();
+    expect(noticeShown()).toBe(false);
+    expect(r.screens()).toHaveLength(1);
   });
 
   it('upper-cases the name and takes its first letter as the search key', async () => {
