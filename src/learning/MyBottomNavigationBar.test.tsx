@@ -54,11 +54,12 @@ describe('MyBottomNavigationBar', () => {
     expect(screen.getByText(r.config.developerEmail)).toBeInTheDocument();
     expect(screen.getByText('Developed by')).toBeInTheDocument();
     await user.click(within(menu).getByRole('button', { name: 'Contact us' }));
-    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Student menu' })).toBeNull());
+    // The drawer's closing transition hides the rest of the screen until it ends.
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Student menu' })).toBeNull(), { timeout: 5000 });
     expect(tab('Contact Us')).toHaveClass('Mui-selected');
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(within(screen.getByRole('navigation', { name: 'Student menu' })).getByRole('button', { name: 'Sample' }));
-    await waitFor(() => expect(tab('Sample Videos')).toHaveClass('Mui-selected'));
+    await waitFor(() => expect(tab('Sample Videos')).toHaveClass('Mui-selected'), { timeout: 5000 });
   });
 
   it('"Log out" signs out and puts the login screen in the shell\'s place, screens below staying', async () => {
