@@ -225,7 +225,7 @@ describe('the API refuses bad input and goes on serving', () => {
 describe('live sockets are bounded', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ live: { watchesPerSocket: 3, socketsPerAddress: 4, authTimeoutMs: 300 } });
+    server = await startTestServer({ live: { watchesPerSocket: 3, socketsPerAddress: 4, watchesPerAddress: 5, authTimeoutMs: 300 } });
   });
   afterAll(() => server.dispose());
 
@@ -258,6 +258,29 @@ describe('live sockets are bounded', () => {
       expect(await answer(5)).toMatchObject({ type: 'result' });
     } finally {
       ws.close();
+    }
+  });
+
+  it('refuses watches of one address beyond the bound, over all its sockets', async () => {
+    const [a, b] = await Promise.all([connect(), connect()]);
+    const inbox: { id?: number; type?: string; code?: string }[] = [];
+    for (const { ws } of [a, b]) {
+      ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as (typeof inbox)[number]));
+      ws.send(JSON.stringify({ type: 'auth', token: null }));
+    }
+    try {
+      for (let id = 1; id <= 3; id++) a.ws.send(JSON.stringify({ type: 'watch', id, query: subjects(`a${id}`) }));
+      for (let id = 11; id <= 13; id++) b.ws.send(JSON.stringify({ type: 'watch', id, query: subjects(`b${id}`) }));
+      await expect.poll(() => inbox.length).toBe(6);
+      expect(inbox.filter((m) => m.type === 'result')).toHaveLength(5);
+      expect(inbox.filter((m) => m.code === 'resource-exhausted')).toHaveLength(1);
+      // a closed socket gives its watches back
+      a.ws.close();
+      await new Promise((r) => a.ws.on('close', r));
+      b.ws.send(JSON.stringify({ type: 'watch', id: 14, query: subjects('b14') }));
+      await expect.poll(() => inbox.find((m) => m.id === 14)?.type).toBe('result');
+    } finally {
+      b.ws.close();
     }
   });
 

@@ -20,11 +20,18 @@ export interface LiveLimits {
   watchesPerSocket: number;
   /** Open sockets per client address (on loopback: of the whole machine). */
   socketsPerAddress: number;
+  /** Live queries held at once by all sockets of one client address. */
+  watchesPerAddress: number;
   /** A socket that has not named its session by then is closed. */
   authTimeoutMs: number;
 }
 
-export const DEFAULT_LIVE_LIMITS: LiveLimits = { watchesPerSocket: 64, socketsPerAddress: 256, authTimeoutMs: 10_000 };
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { watchesPerSocket: 64, socketsPerAddress: 256, watchesPerAddress: 1024, authTimeoutMs: 10_000 };
+
+interface AddressUse {
+  sockets: number;
+  watches: number;
+}
 
 interface Client {
   ws: WebSocket;
@@ -41,7 +48,7 @@ export class LiveServer {
   private readonly clients = new Set<Client>();
   private readonly shared = new SharedResults();
   private readonly heartbeat: ReturnType<typeof setInterval>;
-  private readonly perAddress = new Map<string, number>();
+  private readonly perAddress = new Map<string, AddressUse>();
   private readonly limits: LiveLimits;
 
   constructor(
@@ -67,7 +74,7 @@ export class LiveServer {
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = req.socket.remoteAddress ?? '';
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.socketsPerAddress) {
+    if ((this.perAddress.get(address)?.sockets ?? 0) >= this.limits.socketsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
@@ -88,7 +95,9 @@ export class LiveServer {
   private open(ws: WebSocket, address: string): void {
     const client: Client = { ws, caller: undefined, token: null, subs: new Map(), alive: true, address };
     this.clients.add(client);
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const use = this.perAddress.get(address) ?? { sockets: 0, watches: 0 };
+    use.sockets++;
+    this.perAddress.set(address, use);
     const authTimer = setTimeout(() => {
       if (client.caller === undefined) ws.close(4400, 'authenticate first');
     }, this.limits.authTimeoutMs);
@@ -107,11 +116,7 @@ export class LiveServer {
       clearTimeout(authTimer);
       for (const stop of client.subs.values()) stop();
       client.subs.clear();
-      if (this.clients.delete(client)) {
-        const n = (this.perAddress.get(address) ?? 1) - 1;
-        if (n > 0) this.perAddress.set(address, n);
-        else this.perAddress.delete(address);
-      }
+      if (this.clients.delete(client) && --use.sockets === 0) this.perAddress.delete(address);
     });
     ws.on('error', () => ws.terminate());
   }
@@ -159,13 +164,15 @@ export class LiveServer {
     }
     client.subs.get(msg.id)?.();
     client.subs.delete(msg.id);
-    if (client.subs.size >= this.limits.watchesPerSocket) {
-      this.send(client, {
-        type: 'error',
-        id: msg.id,
-        code: 'resource-exhausted',
-        message: `A socket may hold at most ${this.limits.watchesPerSocket} live queries.`,
-      });
+    const use = this.perAddress.get(client.address);
+    const full =
+      client.subs.size >= this.limits.watchesPerSocket
+        ? `A socket may hold at most ${this.limits.watchesPerSocket} live queries.`
+        : (use?.watches ?? 0) >= this.limits.watchesPerAddress
+          ? `The sockets of one address may hold at most ${this.limits.watchesPerAddress} live queries.`
+          : null;
+    if (full !== null) {
+      this.send(client, { type: 'error', id: msg.id, code: 'resource-exhausted', message: full });
       return;
     }
     this.watch(client, msg.id, msg.query);
@@ -194,9 +201,14 @@ export class LiveServer {
     };
     const key = JSON.stringify(query);
     this.shared.hold(key);
+    const use = this.perAddress.get(client.address);
+    if (use) use.watches++;
     let held = true;
     const release = () => {
-      if (held) this.shared.release(key);
+      if (held) {
+        this.shared.release(key);
+        if (use) use.watches--;
+      }
       held = false;
     };
     client.subs.set(id, () => {

@@ -73,7 +73,7 @@ const writeOf = <K extends string>(key: K) =>
     });
 
 /** The app's longest conditions (an e-mail, the five courses) take a few hundred characters. */
-export const MAX_QUERY_TEXT = 4096;
+export const MAX_QUERY_TEXT = 2048;
 
 export const querySchema = z
   .object({
