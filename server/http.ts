@@ -16,7 +16,7 @@ import { authorize, isAdministrator, type Access } from './policy';
 import { seedDemoData } from './seed';
 import { staticHandler } from './static';
 import { isEmpty, openDatabase, type Db } from './store/database';
-import { createPersistentEngine } from './store/persistentEngine';
+import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
 import { BadJson, credentials, describeIssues, parseRequestJson, signInRequest, storeRequests, type StoreOp } from './wire';
 import { createYoutubeStandIn } from './youtube';
 import { userPath } from '../src/store';
@@ -109,11 +109,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db: Db = openDatabase(opts.dataDir);
   let engine: MemoryEngine;
   let auth: AuthService;
+  let persistent: PersistentEngine;
   try {
     const firstStart = isEmpty(db);
-    engine = createPersistentEngine(db);
+    persistent = createPersistentEngine(db);
+    engine = persistent.engine;
     auth = new AuthService(db, { throttle: opts.throttle });
     if (firstStart) await seedDemoData(db, engine, auth);
+    persistent.writeOffLoop();
   } catch (e) {
     db.close();
     throw e;
@@ -178,20 +181,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         parseDocPath(path);
         check(user, { op: 'set', path, data: write });
         engine.setSync(path, write);
+        await engine.flushed();
         return {};
       }
       case 'update': {
         const { path, write } = parse(storeRequests.update, body);
         parseDocPath(path);
-        check(user, { op: 'update', path, fields: write, before: lookup(path) });
+        check(user, { op: 'update', path, fields: write, before: engine.latestSync(path)?.data ?? null });
         engine.updateSync(path, write);
+        await engine.flushed();
         return {};
       }
       case 'add': {
         const { collection, write } = parse(storeRequests.add, body);
         parseCollectionPath(collection);
         check(user, { op: 'add', collection, data: write });
-        return { id: engine.addSync(collection, write).id };
+        const { id } = engine.addSync(collection, write);
+        await engine.flushed();
+        return { id };
       }
       case 'query': {
         const { query } = parse(storeRequests.query, body);
@@ -309,8 +316,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       (closing ??= new Promise<void>((resolve) => {
         live.close();
         server.close(() => {
-          db.close();
-          resolve();
+          void persistent.close().finally(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       })),

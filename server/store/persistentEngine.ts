@@ -1,22 +1,45 @@
 import { MemoryEngine, type Change } from '../../src/backend/memory/engine';
 import type { Data } from '../../src/backend/types';
 import type { Db } from './database';
+import { DurableWriter } from './writer';
+
+export interface PersistentEngine {
+  engine: MemoryEngine;
+  /** From now on writes go to disk off the event loop, in group commits. */
+  writeOffLoop(): void;
+  /** Waits until every write is on disk and stops the writer. */
+  close(): Promise<void>;
+}
 
 /**
- * The in-memory engine over the SQLite file: every document is loaded at start, and each
- * write is committed in its own transaction before the engine applies it, so a write the
- * caller saw succeed is on disk, and a failed commit leaves memory unchanged.
+ * The in-memory engine over the SQLite file: every document is loaded at start, and a write is
+ * shown to reads and acknowledged only once its commit is on disk, so a write the caller saw
+ * succeed survives a killed process, and a failed commit leaves memory unchanged. Until
+ * `writeOffLoop()` (while the demo data is seeded in one transaction) writes commit in place.
  */
-export function createPersistentEngine(db: Db): MemoryEngine {
+export function createPersistentEngine(db: Db): PersistentEngine {
   const upsert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
   const remove = db.prepare('DELETE FROM docs WHERE path = ?');
-  const persist = db.transaction((changes: Change[]) => {
+  const inPlace = db.transaction((changes: Change[]) => {
     for (const c of changes) {
       if (c.after === null) remove.run(c.path);
       else upsert.run(c.path, JSON.stringify(c.after));
     }
   });
-  return new MemoryEngine({ docs: loadDocs(db), persist });
+  let writer: DurableWriter | null = null;
+  const engine = new MemoryEngine({
+    docs: loadDocs(db),
+    persist: (changes) => (writer ? writer.write(changes) : inPlace(changes)),
+  });
+  return {
+    engine,
+    writeOffLoop: () => {
+      writer ??= new DurableWriter(db.name);
+    },
+    close: async () => {
+      await writer?.close();
+    },
+  };
 }
 
 function* loadDocs(db: Db): Iterable<{ path: string; data: Data }> {

@@ -43,8 +43,12 @@ export interface Change {
 export interface MemoryEngineOptions {
   /** Initial content, loaded as is (no persist call). */
   docs?: Iterable<{ path: string; data: Data }>;
-  /** Called before a write is applied; if it throws, the write fails and memory is unchanged. */
-  persist?: (changes: Change[]) => void;
+  /**
+   * Called before a write is applied; if it throws, the write fails and memory is unchanged.
+   * When it returns a promise, the write is shown to reads and watches once that resolves, and
+   * never if it rejects; later writes build on it meanwhile. `flushed()` waits for it.
+   */
+  persist?: (changes: Change[]) => void | Promise<void>;
   /** Generates the ids of `add`. Default: 20 random characters [A-Za-z0-9]. */
   newId?: () => string;
   /** Where an exception thrown by a watcher's callback goes. Default: console.error. */
@@ -234,7 +238,10 @@ function toError(e: unknown): Error {
 
 export class MemoryEngine implements DocumentStore {
   private readonly colls = new Map<string, Collection>();
-  private readonly persist: ((changes: Change[]) => void) | undefined;
+  private readonly persist: ((changes: Change[]) => void | Promise<void>) | undefined;
+  /** Writes being persisted, by path: what later writes build on, not yet what reads see. */
+  private readonly unsettled = new Map<string, Snap>();
+  private lastUnsettled: Promise<void> | null = null;
   private readonly newId: () => string;
   private readonly onWatcherError: (e: unknown) => void;
   private readonly pending = new Set<Listener>();
@@ -262,10 +269,21 @@ export class MemoryEngine implements DocumentStore {
     return this.colls.get(c)?.docs.get(id) ?? null;
   }
 
+  /** The document as the next write sees it: with the writes still being persisted. */
+  latestSync(path: string): Doc | null {
+    parseDocPath(path);
+    return this.latest(path) ?? null;
+  }
+
+  /** Resolves once every write made so far can be read; rejects when the last of them failed. */
+  flushed(): Promise<void> {
+    return this.lastUnsettled ?? Promise.resolve();
+  }
+
   /** Writes the whole document. */
   setSync(path: string, fields: Fields): Change {
     parseDocPath(path);
-    const before = this.snapAt(path);
+    const before = this.latest(path);
     const after: Data = {};
     for (const [k, v] of this.entries(fields, path)) setField(after, k, v instanceof Increment ? v.by : v);
     return this.commit(path, before, after);
@@ -275,7 +293,7 @@ export class MemoryEngine implements DocumentStore {
   updateSync(path: string, fields: Fields): Change {
     parseDocPath(path);
     const entries = this.entries(fields, path);
-    const before = this.snapAt(path);
+    const before = this.latest(path);
     if (!before) throw new StoreError('not-found', `No document to update: ${path}`);
     const after: Data = { ...before[RAW] };
     for (const [k, v] of entries) {
@@ -290,12 +308,12 @@ export class MemoryEngine implements DocumentStore {
   addSync(collection: string, fields: Fields): Doc {
     parseCollectionPath(collection);
     let path = docPath(collection, this.newId());
-    for (let tries = 0; this.snapAt(path); tries++) {
+    for (let tries = 0; this.latest(path); tries++) {
       if (tries > 5) throw new StoreError('internal', 'Could not generate a free document id');
       path = docPath(collection, this.newId());
     }
     this.setSync(path, fields);
-    return this.snapAt(path) as Snap;
+    return this.latest(path) as Snap;
   }
 
   querySync(q: Query): Doc[] {
@@ -312,14 +330,18 @@ export class MemoryEngine implements DocumentStore {
 
   async set(path: string, data: Fields): Promise<void> {
     this.setSync(path, data);
+    await this.flushed();
   }
 
   async update(path: string, fields: Fields): Promise<void> {
     this.updateSync(path, fields);
+    await this.flushed();
   }
 
   async add(collection: string, data: Fields): Promise<string> {
-    return this.addSync(collection, data).id;
+    const { id } = this.addSync(collection, data);
+    await this.flushed();
+    return id;
   }
 
   async query(q: Query): Promise<Doc[]> {
@@ -379,9 +401,34 @@ export class MemoryEngine implements DocumentStore {
   private commit(path: string, before: Snap | undefined, afterRaw: Data): Change {
     const after = frozenCopy(afterRaw);
     const change: Change = { path, before: before?.[RAW] ?? null, after };
-    this.persist?.([change]);
-    if (before && valueEquals(before[RAW], after)) return change;
-    this.apply(path, before, makeSnap(path, after));
+    const persisted = this.persist?.([change]);
+    if (!persisted) {
+      if (before && valueEquals(before[RAW], after)) return change;
+      this.apply(path, before, makeSnap(path, after));
+      return change;
+    }
+    const snap = makeSnap(path, after);
+    this.unsettled.set(path, snap);
+    const settle = () => {
+      if (this.unsettled.get(path) === snap) this.unsettled.delete(path);
+    };
+    // The persister settles writes in the order they were made, so they are shown in that order.
+    const done = persisted.then(
+      () => {
+        settle();
+        const visible = this.snapAt(path);
+        if (!(visible && valueEquals(visible[RAW], after))) this.apply(path, visible, snap);
+      },
+      (e: unknown) => {
+        settle();
+        throw e;
+      },
+    );
+    this.lastUnsettled = done;
+    const forget = () => {
+      if (this.lastUnsettled === done) this.lastUnsettled = null;
+    };
+    done.then(forget, forget);
     return change;
   }
 
@@ -510,6 +557,10 @@ export class MemoryEngine implements DocumentStore {
   private snapAt(path: string): Snap | undefined {
     const [c, id] = split(path);
     return this.colls.get(c)?.docs.get(id);
+  }
+
+  private latest(path: string): Snap | undefined {
+    return this.unsettled.get(path) ?? this.snapAt(path);
   }
 
   private eqIndex(coll: Collection, field: string): Map<string, Set<Snap>> {
