@@ -25,6 +25,7 @@ import { openDatabase } from '../server/store/database';
 import { fakeDist, tempDir } from '../server/testing/support';
 
 const USERS = 100_000;
+const SIGN_INS = Object.values(DEMO_SIGN_INS);
 const WATCHERS = 200;
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -242,7 +243,8 @@ async function main(): Promise<void> {
         const t0 = now();
         await Promise.all(
           Array.from({ length: concurrency }, async () => {
-            while (next++ < total) await post(url, '/api/auth/signin', DEMO_SIGN_INS.student2);
+            // spread over the demo accounts: the throttle lets one account have only a few attempts under way
+            while (next++ < total) await post(url, '/api/auth/signin', SIGN_INS[next % SIGN_INS.length]);
           }),
         );
         const secs = (now() - t0) / 1000;
