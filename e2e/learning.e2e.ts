@@ -195,4 +195,27 @@ describe('the student side in chromium', () => {
     await visible(page).getByRole('heading', { name: 'Lumora- Demo Classes' }).waitFor({ timeout: 15000 });
     await context.close();
   });
+
+  it('a guest sees the "Staff"/"Both" subjects and their lessons, and cannot acknowledge the message', async () => {
+    const context = await phone(env);
+    const page = await openLogin(env, context);
+    await signIn(page, 'guest@lumora.in', '9000000099');
+    const screen = visible(page);
+    await expect.poll(() => screen.getByText('Hi Guest').isVisible(), { timeout: 15000 }).toBe(true);
+    const subjects = screen.getByRole('list', { name: 'Subjects' }).getByRole('button');
+    await expect.poll(async () => (await subjects.allTextContents()).sort()).toEqual(['Arabic Grammar I', 'Common Arabic II', 'Prose and Poetry', 'Spoken Arabic', 'Translation Practice']);
+    const dialog = page.getByRole('dialog', { name: 'Message' });
+    await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await dialog.textContent()).toContain('Please do not share your login details');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.waitForTimeout(500);
+    expect(await dialog.isVisible()).toBe(true);
+    await shot(page, 'learning-guest-message');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    // The course key is readable without an account, so the lessons load.
+    await screen.getByRole('button', { name: 'Prose and Poetry' }).click();
+    await expect.poll(() => visible(page).getByRole('list', { name: 'Lessons' }).getByRole('button').count(), { timeout: 15000 }).toBe(50);
+    await context.close();
+  });
 });
