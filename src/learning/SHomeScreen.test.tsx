@@ -52,6 +52,19 @@ describe('SHomeScreen', () => {
     expect(titles()).toHaveLength(5);
   });
 
+  it('each opening lists the page of uploads after the one before, and the first again after the last', async () => {
+    const http = new FakeHttp(youtubeHandler({ [UPLOADS]: videos('lmMany', 60) }, { keys: [testConfig.youtubeApiKey], channels: CHANNEL }));
+    const r = renderScreen(<div>shell</div>, { platform: { http } });
+    const firsts: (string | null | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      act(() => r.navigator.open(<SHomeScreen />));
+      await screen.findByRole('list', { name: 'Sample videos' });
+      firsts.push(titles()[0]);
+      act(() => r.navigator.back());
+    }
+    expect(firsts).toEqual(['lmMany 1', 'lmMany 51', 'lmMany 1']);
+  });
+
   it('opens the player on a video, a private one too', async () => {
     const r = renderScreen(<div>below</div>, { platform: { http: sample() } });
     act(() => r.navigator.open(<SHomeScreen />));
