@@ -94,6 +94,8 @@ function memoryStorage() {
 
 interface Engine {
   settingsFile?: string;
+  /** The server is up at this URL. */
+  served?(url: string): void;
   device(url: string): Promise<Backend>;
   backendRoutes(url: string): string[];
   close(): Promise<void>;
@@ -116,15 +118,19 @@ async function firebaseEngine(dir: string): Promise<Engine> {
   await seedEmulators({ authUrl: hosts.authUrl, firestoreHost: hosts.firestoreHost, projectId });
   const config = { apiKey: 'demo-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: 'demo-app' };
   const emulators = { auth: hosts.authUrl, firestore: hosts.firestoreHost };
-  const local = JSON.parse(readFileSync(resolve('settings/local.json'), 'utf8')) as { app: unknown };
+  const local = JSON.parse(readFileSync(resolve('settings/local.json'), 'utf8')) as { app: Record<string, string> };
   const settingsFile = join(dir, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify({ backend: { kind: 'firebase', firebase: config, emulators }, app: local.app }));
+  const writeSettings = (url: string) =>
+    // The YouTube clients go to the stand-in of the server that serves the page.
+    writeFileSync(settingsFile, JSON.stringify({ backend: { kind: 'firebase', firebase: config, emulators }, app: { ...local.app, youtubeApiHost: url } }));
+  writeSettings('http://127.0.0.1');
 
   const { deleteApp, getApp } = await import('firebase/app');
   const { createFirebaseBackend } = await import('../../src/backend/firebase');
   const apps: string[] = [];
   return {
     settingsFile,
+    served: writeSettings,
     device: async () => {
       const appName = `${projectId}-device-${apps.length + 1}`;
       apps.push(appName);
@@ -147,6 +153,7 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
   const engine = p === 'firebase' ? await firebaseEngine(scratch) : localEngine();
   const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile ?? engine.settingsFile });
   const url = server.url;
+  engine.served?.(url);
   let admin: Promise<DocumentStore> | undefined;
   const signedIn = async (email: string, password: string) => {
     const b = await engine.device(url);
