@@ -26,7 +26,7 @@ describeAccessTable('local', async (fixture) => {
   const dataDir = join(dir, 'data');
   // The fixture instead of the demo data: a data folder that is not empty is not seeded.
   const db = openDatabase(dataDir);
-  await seedDemoData(db, createPersistentEngine(db), new AuthService(db), fixture);
+  await seedDemoData(db, createPersistentEngine(db).engine, new AuthService(db), fixture);
   db.close();
   const server = await startServer({ port: 0, dataDir, distDir: fakeDist(dir) });
   const device = () => createLocalBackend({ baseUrl: server.url, storage: memoryStorage(), WebSocket: WebSocket as unknown as SocketFactory });

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SESSIONS_PER_ACCOUNT } from './auth/accounts';
 import { MAX_BODY } from './http';
 import { client, post, signIn, startTestServer, type TestServer } from './testing/support';
 
@@ -293,6 +294,24 @@ describe('live sockets are bounded', () => {
     const again = await connect();
     expect(again.status).toBe(101);
     again.ws.close();
+  });
+});
+
+describe('a live socket of a session that has ended', () => {
+  it('is closed at the next heartbeat', async () => {
+    const server = await startTestServer({ live: { heartbeatMs: 100 } });
+    try {
+      const first = await signIn(server.url, 'student2');
+      const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ type: 'auth', token: first.token }));
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+      // the newest sessions of an account push its oldest out
+      for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT; i++) await signIn(server.url, 'student2');
+      expect(await closed).toBe(4401);
+    } finally {
+      await server.dispose();
+    }
   });
 });
 

@@ -13,7 +13,6 @@ import { authorize } from './policy';
 import { BadJson, describeIssues, liveMessage, parseRequestJson } from './wire';
 
 const MAX_MESSAGE = 256 * 1024;
-const HEARTBEAT_MS = 30_000;
 
 export interface LiveLimits {
   /** Live queries one socket may hold at once. */
@@ -24,9 +23,11 @@ export interface LiveLimits {
   watchesPerAddress: number;
   /** A socket that has not named its session by then is closed. */
   authTimeoutMs: number;
+  /** How often sockets are checked for a vanished peer or an ended session. */
+  heartbeatMs: number;
 }
 
-export const DEFAULT_LIVE_LIMITS: LiveLimits = { watchesPerSocket: 64, socketsPerAddress: 256, watchesPerAddress: 1024, authTimeoutMs: 10_000 };
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { watchesPerSocket: 64, socketsPerAddress: 256, watchesPerAddress: 1024, authTimeoutMs: 10_000, heartbeatMs: 30_000 };
 
 interface AddressUse {
   sockets: number;
@@ -59,16 +60,17 @@ export class LiveServer {
   ) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.wss.on('connection', (ws, req: IncomingMessage) => this.open(ws, req.socket.remoteAddress ?? ''));
-    // Drop sockets whose peer vanished without a close.
+    // Drop sockets whose peer vanished without a close, and those of sessions that have ended.
     this.heartbeat = setInterval(() => {
       for (const c of this.clients) {
         if (!c.alive) c.ws.terminate();
+        else if (c.token !== null && c.caller && !this.auth.session(c.token)) c.ws.close(4401, 'session ended');
         else {
           c.alive = false;
           c.ws.ping();
         }
       }
-    }, HEARTBEAT_MS);
+    }, this.limits.heartbeatMs);
     this.heartbeat.unref();
   }
 
