@@ -233,7 +233,8 @@ async function main(): Promise<void> {
           samples.push(now() - t0);
         }
         line(label, samples);
-        for (const ws of sockets) ws.close();
+        // the server holds a bounded number of sockets per address: free them before the next case
+        await Promise.all(sockets.map((ws) => new Promise((r) => (ws.once('close', r), ws.close()))));
       }
 
       console.log('\nsign-ins (scrypt N=2^14, r=8, p=1; sessions written to disk):');
