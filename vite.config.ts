@@ -21,17 +21,28 @@ function settingsFile(): Plugin {
   };
 }
 
-// index.html preloads the Firebase chunk as soon as settings.json says Firebase; only the
-// build knows that chunk's hashed name.
-function firebaseChunkName(): Plugin {
+// index.html preloads the Firebase chunk as soon as settings.json says Firebase, and names the
+// screen folders' chunks to fetch later; only the build knows their hashed names.
+function chunkNames(): Plugin {
   return {
-    name: 'lumora-firebase-chunk',
+    name: 'lumora-chunk-names',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const chunk = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === 'chunk' && c.facadeModuleId?.replaceAll('\\', '/').endsWith('/src/backend/firebase/index.ts'),
         );
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        // The screen folders' chunks and what they import, but not the entry chunk itself.
+        const later = new Set<string>();
+        const add = (name: string) => {
+          const c = chunks.find((x) => x.fileName === name);
+          if (!c || c.isEntry || later.has(name)) return;
+          later.add(name);
+          c.imports.forEach(add);
+        };
+        chunks.filter((c) => /[\\/]src[\\/](admin|directory|learning)[\\/]screens\.ts$/.test(c.facadeModuleId ?? '')).forEach((c) => add(c.fileName));
+        html = html.replace('window.__lumoraLaterChunks = [];', `window.__lumoraLaterChunks = ${JSON.stringify([...later].map((f) => `./${f}`))};`);
         if (!chunk) return html;
         return html.replace("var firebaseChunk = '';", `var firebaseChunk = './${chunk.fileName}';`);
       },
@@ -63,7 +74,7 @@ function preloadFonts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), settingsFile(), firebaseChunkName(), preloadFonts()],
+  plugins: [react(), settingsFile(), chunkNames(), preloadFonts()],
   base: './',
   resolve: {
     alias: { re2js: resolve('src/app/noRegex.ts') },
@@ -71,6 +82,15 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        // A screen folder's chunk is named after its folder (admin-<hash>.js, ...).
+        chunkFileNames(chunk) {
+          const folder = /[\\/]src[\\/](admin|directory|learning)[\\/]screens\.ts$/.exec(chunk.facadeModuleId ?? '')?.[1];
+          return `assets/${folder ?? '[name]'}-[hash].js`;
+        },
+      },
+    },
   },
   server: {
     proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } },

@@ -150,4 +150,37 @@ describe('the app shell in chromium', () => {
     expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await context.close();
   });
+
+  it('fetches the screen folders once the login is up, so the sample videos still open offline', async () => {
+    const context = await newDevice(env.browser);
+    const page = await context.newPage();
+    const learning = page.waitForResponse((r) => /\/assets\/learning-[^/]+\.js$/.test(r.url()), { timeout: 15000 });
+    await page.goto(env.app.url);
+    await page.getByLabel('User Name*').waitFor({ timeout: 15000 });
+    await (await learning).finished();
+    await context.setOffline(true);
+    // The login lies under its own offline notice; its button is pressed as a script would.
+    await page.getByRole('button', { name: 'Continue without login', includeHidden: true }).evaluate((b: HTMLElement) => b.click());
+    await expect.poll(() => page.getByText('Oh no!').isVisible()).toBe(true);
+    expect(await page.getByText('This screen could not be opened.').count()).toBe(0);
+    await shot(page, 'shell-offline-sample-videos');
+    await context.close();
+  });
+
+  it('offers "Try again" when a screen folder cannot be fetched, and opens the screen once it can', async () => {
+    const context = await newDevice(env.browser);
+    const page = await context.newPage();
+    await page.route('**/assets/learning-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto(env.app.url);
+    await page.getByLabel('User Name*').waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Continue without login' }).click();
+    const failure = page.getByText('This screen could not be opened.');
+    await failure.waitFor();
+    await shot(page, 'shell-screen-not-fetched');
+    await page.unroute('**/assets/learning-*.js');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByPlaceholder('Search from public videos').waitFor();
+    expect(await failure.count()).toBe(0);
+    await context.close();
+  });
 });

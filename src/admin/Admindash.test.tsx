@@ -61,7 +61,7 @@ describe('Admindash', () => {
       store: [userDoc(makeAdmin({ uid: ADMIN.uid, vdate: '7/3/2021' }))],
     });
     await userEvent.click(screen.getByRole('button', { name: 'Student Screen' }));
-    const shell = within(r.top()).getByLabelText('Student');
+    const shell = await within(r.top()).findByLabelText('Student');
     await waitFor(() => expect(shell).toHaveTextContent('Hi ADMIN ONE'));
     for (const text of ['Hello', 'Staff', 'Both']) expect(shell).toHaveTextContent(text);
     // The uid handed over is the record the subject list writes the visit into.

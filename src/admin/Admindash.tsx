@@ -15,15 +15,18 @@ import { usePlatform } from '../common/services';
 import { useNavigator } from '../navigation/Navigator';
 import { useAlive } from '../common/useAlive';
 import { useSessionGuard } from '../session/SessionGuard';
-import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
-import { ViewDash } from '../directory/ViewDash';
-import { SearchPage } from '../directory/SearchPage';
 import { RegisterPage } from './RegisterPage';
 import { DeltUser } from './DeltUser';
 import { DeviceChange } from './DeviceChange';
 import { ModifyPage } from './ModifyPage';
 import { NotifyUser } from './NotifyUser';
 import { RegisterPlaylist } from './RegisterPlaylist';
+import { lazyScreen } from '../common/lazyScreen';
+
+// The directory's and the student side's chunks come when their tiles are tapped.
+const MyBottomNavigationBar = lazyScreen(() => import('../learning/screens').then((m) => m.MyBottomNavigationBar));
+const ViewDash = lazyScreen(() => import('../directory/screens').then((m) => m.ViewDash));
+const SearchPage = lazyScreen(() => import('../directory/screens').then((m) => m.SearchPage));
 
 export interface AdmindashProps {
   fullname?: string | null;

@@ -1,14 +1,18 @@
 import type { RouteTableShape } from '../navigation/routes';
 import { SplashPage } from '../session/SplashPage';
 import { LogPage } from '../session/LogPage';
-import { Admindash } from '../admin/Admindash';
-import { RegisterPage } from '../admin/RegisterPage';
-import { DeltUser } from '../admin/DeltUser';
-import { ModifyPage } from '../admin/ModifyPage';
-import { DeviceChange } from '../admin/DeviceChange';
-import { UserDetails } from '../directory/UserDetails';
-import { ViewData, ViewStatus } from '../directory/lists';
-import { ViewDash } from '../directory/ViewDash';
+import { lazyScreen } from '../common/lazyScreen';
+
+// Each screen folder is its own chunk, fetched when its first screen opens.
+const Admindash = lazyScreen(() => import('../admin/screens').then((m) => m.Admindash));
+const RegisterPage = lazyScreen(() => import('../admin/screens').then((m) => m.RegisterPage));
+const DeltUser = lazyScreen(() => import('../admin/screens').then((m) => m.DeltUser));
+const ModifyPage = lazyScreen(() => import('../admin/screens').then((m) => m.ModifyPage));
+const DeviceChange = lazyScreen(() => import('../admin/screens').then((m) => m.DeviceChange));
+const UserDetails = lazyScreen(() => import('../directory/screens').then((m) => m.UserDetails));
+const ViewData = lazyScreen(() => import('../directory/screens').then((m) => m.ViewData));
+const ViewStatus = lazyScreen(() => import('../directory/screens').then((m) => m.ViewStatus));
+const ViewDash = lazyScreen(() => import('../directory/screens').then((m) => m.ViewDash));
 
 /** Every named route builds its screen with no arguments. */
 export const RouteTable: RouteTableShape = {

@@ -6,7 +6,7 @@ import { createCapacitorPlatform } from '../platform';
 import { isNativePlatform } from '../platform/runtime';
 import { MyApp, type FirstScreen } from './MyApp';
 import { StartupError } from './StartupError';
-import { holdFirstScreenFiles } from './firstLoad';
+import { LATER_CHUNKS_DELAY_MS, holdFirstScreenFiles, prefetchLaterChunks } from './firstLoad';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -100,4 +100,5 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   }
   const first = await firstScreen(backend.auth);
   root.render(<MyApp services={{ ...platform, ...backend, config: parsed.settings.app }} native={native} first={first} />);
+  if (!native) setTimeout(() => prefetchLaterChunks(), LATER_CHUNKS_DELAY_MS);
 }

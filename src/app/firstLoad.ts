@@ -11,3 +11,25 @@ export function holdFirstScreenFiles(doc: Document = document): void {
   if (!fonts) return;
   for (const face of FACES) fonts.load(face).catch(() => {});
 }
+
+declare global {
+  interface Window {
+    /** The screen folders' chunks, named by index.html. */
+    __lumoraLaterChunks?: string[];
+  }
+}
+
+export const LATER_CHUNKS_DELAY_MS = 3000;
+
+/**
+ * Once the first screen is up, fetches the screen folders' chunks into the cache (not run), so
+ * the next screens open at once and still open in a browser that has lost its connection.
+ */
+export function prefetchLaterChunks(doc: Document = document, chunks = window.__lumoraLaterChunks ?? []): void {
+  for (const href of chunks) {
+    const link = doc.createElement('link');
+    link.rel = 'prefetch';
+    link.href = href;
+    doc.head.appendChild(link);
+  }
+}

@@ -78,6 +78,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       <LoadFailure
         key={attempt}
         onRetry={() => {
+          // A browser may keep a failed module fetch for the page's life: the second try
+          // reloads the page, which starts again from the splash screen.
+          if (attempt > 0 && typeof window !== 'undefined') return window.location.reload();
           retry();
           setAttempt((a) => a + 1);
         }}

@@ -52,7 +52,7 @@ describe('UserDetails', () => {
   ])('"%s" opens its screen on top with the e-mail', async (button, opened) => {
     const r = renderScreen(<UserDetails {...amina} />);
     await userEvent.click(screen.getByRole('button', { name: button }));
-    expect(r.top()).toHaveTextContent(opened);
+    await waitFor(() => expect(r.top()).toHaveTextContent(opened));
     r.navigator.back();
     await waitFor(() => expect(r.screens()).toHaveLength(1));
     expect(card('Full Name')).toHaveTextContent('AMINA RAHMAN');

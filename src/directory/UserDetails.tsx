@@ -5,10 +5,13 @@ import { BackAppBar } from '../common/BackAppBar';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
-import { DeltUser } from '../admin/DeltUser';
-import { DeviceChange } from '../admin/DeviceChange';
-import { ModifyPage } from '../admin/ModifyPage';
-import { MsgPage } from '../admin/MsgPage';
+import { lazyScreen } from '../common/lazyScreen';
+
+// The administration chunk comes with the first action opened here.
+const DeltUser = lazyScreen(() => import('../admin/screens').then((m) => m.DeltUser));
+const DeviceChange = lazyScreen(() => import('../admin/screens').then((m) => m.DeviceChange));
+const ModifyPage = lazyScreen(() => import('../admin/screens').then((m) => m.ModifyPage));
+const MsgPage = lazyScreen(() => import('../admin/screens').then((m) => m.MsgPage));
 
 export interface UserDetailsProps {
   fullname?: string | null;

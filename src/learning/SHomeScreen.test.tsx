@@ -95,7 +95,7 @@ describe('SHomeScreen', () => {
     expect(await within(r.top()).findByRole('heading', { name: 'Lumora- Demo Classes' })).toBeInTheDocument();
     act(() => r.navigator.back());
     await user.click(await screen.findByRole('button', { name: 'Contact us' }));
-    expect(within(r.top()).getByRole('heading', { name: 'Contact Us' })).toBeInTheDocument();
+    expect(await within(r.top()).findByRole('heading', { name: 'Contact Us' })).toBeInTheDocument();
   });
 
   it('shows "Oh no!" offline', async () => {

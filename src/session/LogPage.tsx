@@ -20,11 +20,14 @@ import { WaveHeader } from '../common/clips';
 import { emailValidator, pwdValidator } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
 import { GENERAL_DATA_PATH, userPath } from '../store';
-import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
-import { SHomeScreen } from '../learning/SHomeScreen';
-import { ContactUs } from '../learning/ContactUs';
 import { signInDecision } from './decisions';
 import { dashboardOf, studentShellOf } from './handover';
+import { lazyScreen } from '../common/lazyScreen';
+
+// The student side's chunk is fetched only when one of its screens opens.
+const MyBottomNavigationBar = lazyScreen(() => import('../learning/screens').then((m) => m.MyBottomNavigationBar));
+const SHomeScreen = lazyScreen(() => import('../learning/screens').then((m) => m.SHomeScreen));
+const ContactUs = lazyScreen(() => import('../learning/screens').then((m) => m.ContactUs));
 
 /** The message the sign-in error dialog shows for each refusal code. */
 export const signInMessages: Record<string, string> = {

@@ -1,7 +1,10 @@
 // What the start and sign-in screens hand to the screen they open, read from the record.
 import type { Data, Value } from '../backend/types';
-import { Admindash } from '../admin/Admindash';
-import { MyBottomNavigationBar } from '../learning/MyBottomNavigationBar';
+import { lazyScreen } from '../common/lazyScreen';
+
+// The dashboard and the student shell come with their folders' chunks, after sign-in.
+const Admindash = lazyScreen(() => import('../admin/screens').then((m) => m.Admindash));
+const MyBottomNavigationBar = lazyScreen(() => import('../learning/screens').then((m) => m.MyBottomNavigationBar));
 
 /** A stored value handed to the next screen: texts pass, anything else is absent. */
 export function text(v: Value | undefined): string | null {
