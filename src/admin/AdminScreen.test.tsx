@@ -9,7 +9,7 @@ import { MsgPage } from './MsgPage';
 import { NotifyUser } from './NotifyUser';
 import { RegisterPage } from './RegisterPage';
 import { RegisterPlaylist } from './RegisterPlaylist';
-import { openAdmin } from './adminTesting';
+import { fieldMessage, fill, openAdmin, press } from './adminTesting';
 
 const SCREENS: [string, ReactElement, string][] = [
   ['Register New User', <RegisterPage key="r" />, 'Full Name*'],
@@ -32,5 +32,33 @@ describe('every administration screen behind the connectivity gate', () => {
     expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
     expect(screen.getByLabelText(label)).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('Please check your internet connection!')).toBeNull());
+  });
+});
+
+describe('an e-mail field keeps the text exactly as typed', () => {
+  // A browser's own e-mail input would trim the blanks away and let the check pass.
+  const TYPED = ' anu@lumora.test ';
+  it.each<[string, ReactElement, string, string]>([
+    ['RegisterPage', <RegisterPage key="r" />, 'Username*', 'Register'],
+    ['ModifyPage', <ModifyPage key="m" />, ' Enter student user name', 'View Details'],
+    ['DeltUser', <DeltUser key="d" title="Remove user" mode={0} />, 'Enter student email', 'Remove user'],
+    ['DeviceChange', <DeviceChange key="c" />, 'Student username', 'Change device'],
+  ])('%s: blanks kept, so the check refuses them and nothing is looked up', async (_n, element, label, button) => {
+    const r = openAdmin(element);
+    if (label === 'Username*') await waitFor(() => expect(screen.getByLabelText('Total Users')).not.toHaveValue(''));
+    await fill(label, TYPED);
+    expect(screen.getByLabelText(label, { normalizer: (t) => t })).toHaveValue(TYPED);
+    await press(button);
+    expect(fieldMessage('Email format is invalid')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(r.store.calls.filter((c) => c.method === 'query')).toEqual([]);
+  });
+
+  it('MsgPage: a given e-mail with a blank is shown as given and refused', async () => {
+    const r = openAdmin(<MsgPage email={TYPED} />);
+    expect(await screen.findByLabelText('Student email')).toHaveValue(TYPED);
+    await press('Send message');
+    expect(fieldMessage('Email format is invalid')).toBeInTheDocument();
+    expect(r.store.calls.filter((c) => c.method === 'query')).toEqual([]);
   });
 });

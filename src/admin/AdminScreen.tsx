@@ -89,7 +89,8 @@ export function Input(p: InputProps) {
       value={p.value}
       onChange={(e) => p.onChange?.(e.target.value)}
       placeholder={p.placeholder}
-      type={p.hidden ? 'password' : p.inputMode === 'email' ? 'email' : 'text'}
+      // Never type="email": the browser would trim it and rewrite its domain, and e-mails are used as typed.
+      type={p.hidden ? 'password' : 'text'}
       error={Boolean(p.error)}
       helperText={p.error}
       autoFocus={p.autoFocus}
