@@ -128,6 +128,22 @@ describe('the student directory in chromium', () => {
     await expect.poll(async () => (await yaseen.boundingBox())?.y ?? -1).toBeGreaterThan(56);
     expect((await yaseen.boundingBox())!.y).toBeLessThan(640);
     await top(page).getByRole('button', { name: 'Back' }).click();
+    // The longest choices on the narrow form, and the longest list title in the bar.
+    await choose(page, 'Class', 'BA/BSC Common');
+    await choose(page, 'Semester', 'Semester 2');
+    await shot(page, 'directory-viewdash-class-360');
+    for (const chosen of ['BA/BSC Common', 'Semester 2']) {
+      expect(await top(page).getByRole('combobox').filter({ hasText: chosen }).evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    }
+    await top(page).getByRole('button', { name: 'View' }).nth(2).click();
+    const title = top(page).getByRole('heading', { name: 'BA/BSC Common Semester 2 Medium' });
+    await top(page).getByRole('list', { name: 'BA/BSC Common Semester 2 Medium' }).getByRole('listitem').first().waitFor();
+    const [bar, text] = await Promise.all([top(page).locator('header').boundingBox(), title.boundingBox()]);
+    expect(text!.y).toBeGreaterThanOrEqual(bar!.y);
+    expect(text!.y + text!.height).toBeLessThanOrEqual(bar!.y + bar!.height);
+    expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await shot(page, 'directory-list-class-semester-360');
+    await top(page).getByRole('button', { name: 'Back' }).click();
     await top(page).getByRole('button', { name: 'Back' }).click();
     await top(page).getByRole('button', { name: 'Search' }).click();
     await top(page).getByRole('textbox', { name: 'Enter student name' }).pressSequentially('m');

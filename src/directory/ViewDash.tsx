@@ -62,7 +62,8 @@ export function ViewDash() {
         </Row>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Row>
-            <Choice label="Class" value={choices.cls} options={CourseCatalogue.courses} onChange={choose('cls')} />
+            {/* The longest class ("BA/BSC Common") needs more room than the longest semester, at 360 wide too. */}
+            <Choice label="Class" value={choices.cls} options={CourseCatalogue.courses} onChange={choose('cls')} grow={1.3} />
             <Choice label="Semester" value={choices.semester} options={CourseCatalogue.semesters} onChange={choose('semester')} />
           </Row>
           <ViewButton onClick={viewClass} fullWidth />
@@ -86,9 +87,18 @@ function Row({ children }: { children: React.ReactNode }) {
   return <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>{children}</Box>;
 }
 
-function Choice({ label, value, options, onChange }: { label: string; value: string; options: readonly string[]; onChange: (v: string) => void }) {
+interface ChoiceProps {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onChange: (v: string) => void;
+  /** Its share of the row's width. */
+  grow?: number;
+}
+
+function Choice({ label, value, options, onChange, grow = 1 }: ChoiceProps) {
   return (
-    <TextField select label={label} value={value} onChange={(e) => onChange(e.target.value)} sx={{ ...Styles.input, flex: 1, minWidth: 0 }}>
+    <TextField select label={label} value={value} onChange={(e) => onChange(e.target.value)} sx={{ ...Styles.input, flex: `${grow} 1 0`, minWidth: 0 }}>
       {options.map((o) => (
         <MenuItem key={o} value={o}>
           {o}
