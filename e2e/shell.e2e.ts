@@ -74,7 +74,7 @@ describe('the app shell in chromium', () => {
     // The sign-in progress bar, held while the backend has not answered.
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/auth/signin', async (route) => {
+    await page.route(env.app.signInRequest, async (route) => {
       await held;
       await route.continue();
     }, { times: 1 });

@@ -93,7 +93,9 @@ export function staticHandler(distDir: string, settingsFile?: string) {
     const st = await fileStat(file);
     if (!st) return plain(res, 404, 'Not found');
     const relative = file.slice(root.length + 1).split(sep).join('/');
-    const cache = HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    // Pictures may be a day old: a page that loses the network after its first load still draws
+    // its logo from the cache instead of a broken image (no-cache would have to ask again).
+    const cache = HASHED.test(relative) ? 'public, max-age=31536000, immutable' : relative.startsWith('images/') ? 'public, max-age=86400' : 'no-cache';
     return sendFile(req, res, file, st, rel === '/settings.json' ? 'no-store' : cache);
   };
 }

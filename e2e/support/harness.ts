@@ -19,6 +19,7 @@
 //                                            account, held to the access rules like the app
 //   await env.app.cutBackend(page)           the page loses its backend and keeps the app's own files;
 //   await env.app.restoreBackend(page)       ... and gets it back
+//   page.route(env.app.signInRequest, ...)   the page's sign-in request (to hold or fail it)
 //
 // Check the store through these, not through one engine's shortcuts, so a suite passes on both:
 //   LUMORA_PROFILE=firebase npx vitest run --config vitest.e2e.config.ts e2e/<file>.e2e.ts
@@ -77,6 +78,8 @@ export interface AppServer {
   signedIn(email: string, password: string): Promise<Backend>;
   /** A device in Node, signed out. */
   device(): Promise<Backend>;
+  /** A URL glob of the sign-in request the page sends, for page.route(). */
+  signInRequest: string;
   /** From now on the page reaches no backend; the app's own files still load. */
   cutBackend(page: Page): Promise<void>;
   restoreBackend(page: Page): Promise<void>;
@@ -98,6 +101,7 @@ interface Engine {
   served?(url: string): void;
   device(url: string): Promise<Backend>;
   backendRoutes(url: string): string[];
+  signInRequest(url: string): string;
   close(): Promise<void>;
 }
 
@@ -105,6 +109,7 @@ function localEngine(): Engine {
   return {
     device: async (url) => createLocalBackend({ baseUrl: url, storage: memoryStorage(), WebSocket: WebSocket as unknown as SocketFactory }),
     backendRoutes: (url) => [`${url}/api/**`],
+    signInRequest: (url) => `${url}/api/auth/signin`,
     close: async () => undefined,
   };
 }
@@ -137,6 +142,7 @@ async function firebaseEngine(dir: string): Promise<Engine> {
       return createFirebaseBackend(config, { emulators, appName });
     },
     backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`],
+    signInRequest: () => `${hosts.authUrl}/**/accounts:signInWithPassword*`,
     close: async () => {
       for (const name of apps) await deleteApp(getApp(name)).catch(() => undefined);
     },
@@ -177,6 +183,7 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
     asAdmin,
     signedIn,
     device: () => engine.device(url),
+    signInRequest: engine.signInRequest(url),
     cutBackend: async (page) => {
       for (const r of engine.backendRoutes(url)) await page.route(r, abort);
     },
