@@ -1,5 +1,6 @@
 // Random bodies and frames, a fixed number of each from a fixed seed: no answer may be a 5xx,
 // and the server must still serve when the run ends.
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, signIn, startTestServer, type TestServer } from './testing/support';
@@ -73,6 +74,29 @@ describe('a bounded fuzz run', () => {
     for (let i = 0; i < ROUNDS; i++) {
       const r = await post(server.url, routes[rand(routes.length)]!, randomText(rand), rand(2) ? token : null);
       expect(r.status, `round ${i}`).toBeLessThan(500);
+    }
+    expect((await post(server.url, '/api/store/get', { path: 'Staff/Both' })).status).toBe(200);
+  });
+
+  it('answers random paths and header values with a 4xx at worst', async () => {
+    const rand = prng(13);
+    const { hostname, port } = new URL(server.url);
+    const pieces = ['/', 'api', 'store', 'get', 'auth', 'me', 'youtube', 'v3', 'playlistItems', 'channels', 'embed', '..', '%2e%2e', '%', '%zz', '%00', '%ff', '?', '&', '=', 'key', 'playlistId', 'part', '\u00e9', 'assets', 'index.html', 'settings.json'];
+    const headerValues = ['', 'Bearer', 'Bearer x', 'Basic a', 'application/json', 'text/plain', '\u00ff'.repeat(rand(50) + 1), 'x'.repeat(rand(4000))];
+    for (let i = 0; i < ROUNDS; i++) {
+      const path = '/' + Array.from({ length: rand(6) }, () => pieces[rand(pieces.length)]).join(rand(2) ? '/' : '');
+      const headers: Record<string, string> = {};
+      for (const name of ['authorization', 'content-type', 'origin', 'cookie', 'x-forwarded-for']) if (rand(3) === 0) headers[name] = headerValues[rand(headerValues.length)]!;
+      const method = ['GET', 'POST', 'HEAD', 'OPTIONS', 'PUT'][rand(5)]!;
+      const status = await new Promise<number>((done, fail) => {
+        const req = request({ hostname, port, path: encodeURI(path).replace(/%25/g, '%'), method, headers }, (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        });
+        req.on('error', fail);
+        req.end(method === 'POST' ? randomText(rand) : undefined);
+      });
+      expect(status, `${method} ${path}`).toBeLessThan(500);
     }
     expect((await post(server.url, '/api/store/get', { path: 'Staff/Both' })).status).toBe(200);
   });

@@ -273,7 +273,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const refusal = foreign(req, pathname.startsWith('/api/'));
     if (refusal) return sendJson(res, refusal.status, { error: { code: refusal.code, message: refusal.message } });
-    if (youtube(req, res)) return;
+    try {
+      if (youtube(req, res)) return;
+    } catch (e) {
+      // a fault there must not take the process down
+      console.error('request failed:', e);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error.' } });
+      else res.destroy();
+      return;
+    }
     // URL parsing folds "/a/../b"; the raw path is what the static check must see.
     const raw = (req.url ?? '/').split('?')[0] ?? '/';
     const handled = pathname.startsWith('/api/') ? api(req, res, pathname) : serveStatic(req, res, raw);
