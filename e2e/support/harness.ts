@@ -17,6 +17,7 @@
 //   await env.app.asAdmin()                  a DocumentStore signed in as the demo administrator
 //   await env.app.signedIn(email, password)  { auth, store } of a device in Node signed in as that
 //                                            account, held to the access rules like the app
+//   await env.app.device()                   the same, signed out (sign in through its auth)
 //   await env.app.cutBackend(page)           the page loses its backend and keeps the app's own files;
 //   await env.app.restoreBackend(page)       ... and gets it back
 //   page.route(env.app.signInRequest, ...)   the page's sign-in request (to hold or fail it)
