@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { subjectCollection } from '../src/store';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
@@ -138,12 +139,35 @@ describe('the student side in chromium', () => {
     await context.close();
   });
 
-  it('a private lesson opens nothing, and offline the subject list shows "Oh no!"', async () => {
-    const context = await phone(env);
+  it('on a small phone: a long notification, only subjects of status "1", a private lesson that opens nothing, "Oh no!" offline', async () => {
+    const admin = await env.app.asAdmin();
+    const general = await admin.get('General/data');
+    const long = 'Classes resume on Monday. Fee receipts are ready at the office, and the mid-term timetable is on the notice board near the library.';
+    await admin.update('General/data', { notif: long });
+    for (const [Name, status] of [['Hidden integer status', 1], ['Hidden removed subject', '0']] as const)
+      await admin.add(subjectCollection('BA/BSC Common', 'Semester 2'), { Name, Pid: 'PLlumoraDemoProsePoetry01', status });
+
+    const context = await phone(env, { width: 360, height: 640 });
     const page = await openLogin(env, context);
     await signIn(page, 'student3@lumora.in', '9000000013');
     const screen = visible(page);
-    await screen.getByRole('button', { name: 'Common Arabic II' }).click({ timeout: 15000 });
+    const subjects = screen.getByRole('list', { name: 'Subjects' }).getByRole('button');
+    await expect.poll(async () => (await subjects.allTextContents()).sort(), { timeout: 15000 }).toEqual(['Common Arabic II', 'Translation Practice']);
+    await admin.update('General/data', { notif: general?.data.notif ?? null });
+    expect(await screen.getByRole('status').textContent()).toBe(long);
+    await shot(page, 'learning-home-small');
+    // The band keeps three lines; the rest of the notice is reached by scrolling it.
+    expect(await screen.getByRole('status').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+          return el.scrollTop > 0;
+        })).toBe(true);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'learning-drawer-small');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
+    await screen.getByRole('button', { name: 'Common Arabic II' }).click();
     const lessons = visible(page).getByRole('list', { name: 'Lessons' }).getByRole('button');
     await expect.poll(() => lessons.count(), { timeout: 15000 }).toBe(12);
     await lessons.filter({ hasText: 'Private video' }).click();

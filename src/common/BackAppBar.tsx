@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../navigation/Navigator';
 import { Styles } from './styles';
@@ -11,10 +11,12 @@ export interface BackAppBarProps {
   actions?: ReactNode;
   /** Centres the title in the bar (the student lists). */
   centerTitle?: boolean;
+  /** The title's own text style, where a screen gives one. */
+  titleSx?: SxProps<Theme>;
 }
 
 /** The app bar of the screens opened on top of another: a back arrow and a title, in themecolor. */
-export function BackAppBar({ title = Styles.apptitle, actions, centerTitle = false }: BackAppBarProps) {
+export function BackAppBar({ title = Styles.apptitle, actions, centerTitle = false, titleSx }: BackAppBarProps) {
   const nav = useNavigator();
   return (
     <AppBar position="static" sx={{ backgroundColor: Styles.themecolor }}>
@@ -26,7 +28,7 @@ export function BackAppBar({ title = Styles.apptitle, actions, centerTitle = fal
         <Typography
           component="h1"
           variant="h6"
-          sx={{ flexGrow: 1, ...(centerTitle ? { textAlign: 'center', lineHeight: 1.2 } : {}) }}
+          sx={[{ flexGrow: 1, ...(centerTitle ? { textAlign: 'center', lineHeight: 1.2 } : {}) }, ...(Array.isArray(titleSx) ? titleSx : [titleSx])]}
           noWrap={!centerTitle}
         >
           {title}

@@ -7,9 +7,9 @@ import { ContactUs } from './ContactUs';
 const CHAT = `whatsapp://send?phone=${testConfig.contactPhone}`;
 const MAIL = `mailto:${testConfig.contactEmail}`;
 
-function openContact(canOpen: (url: string) => boolean = () => true, openError?: Error) {
+function openContact(canOpen: (url: string) => boolean = () => true, openError?: Error, contactPhone = testConfig.contactPhone) {
   const links = new FakeLinks({ canOpen, openError });
-  return { ...renderScreen(<ContactUs />, { platform: { links } }), links };
+  return { ...renderScreen(<ContactUs />, { platform: { links }, config: { contactPhone } }), links };
 }
 
 describe('ContactUs', () => {
@@ -28,6 +28,14 @@ describe('ContactUs', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Whatsapp' }));
     await waitFor(() => expect(r.links.opened).toEqual([expected]));
     expect(r.links.asked).toEqual([CHAT]);
+  });
+
+  it('keeps the blank after the country code in the call link and drops it from the chat link', async () => {
+    const r = openContact(() => true, undefined, '+91 9000000000');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Call' }));
+    await user.click(screen.getByRole('button', { name: 'Whatsapp' }));
+    await waitFor(() => expect(r.links.opened).toEqual(['tel:+91 9000000000', 'whatsapp://send?phone=+919000000000']));
   });
 
   it('"Email" opens the mail link, or only logs when nothing can take it', async () => {

@@ -81,7 +81,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <BackAppBar title="Back to Home" />
+      <BackAppBar title="Back to Home" titleSx={{ color: '#fff', fontSize: 18, fontWeight: 600 }} />
       <Box component="ul" aria-label="Lessons" onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, pb: 1 }}>
         <Box component="li">{_buildProfileInfo(name)}</Box>
         {lessons.map((item, i) => vediotale(item, i + 1, () => openLesson(item)))}

@@ -159,7 +159,11 @@ function SubjectList(props: HomePageProps) {
               </Typography>
               <Box sx={{ height: 10 }} />
               <OvalLeftBand height={80} color="#1565C0" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', boxSizing: 'border-box', px: '24px', py: '12px' }}>
-                <Typography role="status" sx={{ color: '#fff', textAlign: 'right', overflow: 'hidden', maxHeight: 56 }}>
+                {/* Three whole lines fit the band; a longer notice scrolls in it rather than being cut. */}
+                <Typography
+                  role="status"
+                  sx={{ color: '#fff', textAlign: 'right', lineHeight: 1.15, maxHeight: 56, overflowY: 'auto', overflowWrap: 'anywhere', scrollbarWidth: 'thin' }}
+                >
                   {opened.notif}
                 </Typography>
               </OvalLeftBand>

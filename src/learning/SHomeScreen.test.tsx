@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, renderScreen, testConfig } from '../testing';
+import { FakeHttp, deferred, renderScreen, testConfig } from '../testing';
 import { APIService } from '../youtube/APIService';
 import { LogPage } from '../session/LogPage';
 import { RELOAD_PROMPT_DELAY_MS, SHomeScreen } from './SHomeScreen';
@@ -50,6 +50,20 @@ describe('SHomeScreen', () => {
     expect(titles()).toEqual([]);
     await user.clear(search);
     expect(titles()).toHaveLength(5);
+  });
+
+  it('builds the arriving list with what the field holds then, even two characters', async () => {
+    const held = deferred<void>();
+    const answer = sample().handler;
+    const http = new FakeHttp(async (req) => {
+      await held.promise;
+      return answer(req);
+    });
+    renderScreen(<SHomeScreen />, { platform: { http } });
+    await userEvent.setup().type(await screen.findByRole('searchbox', { name: 'Search' }), 'Na');
+    await act(async () => held.resolve());
+    await screen.findByRole('list', { name: 'Sample videos' });
+    expect(titles()).toEqual(['Demo Class 5: Nahw and nahw']);
   });
 
   it('each opening lists the page of uploads after the one before, and the first again after the last', async () => {

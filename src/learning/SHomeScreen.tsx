@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -30,6 +30,8 @@ function SampleVideos() {
   const [channel, setChannel] = useState<Channel | undefined>(undefined);
   const [field, setField] = useState('');
   const [q, setQ] = useState('');
+  // The rows built when the channel arrives test what the field holds then, even one or two characters.
+  const fieldNow = useRef('');
 
   const _initChannel = useCallback(() => {
     APIService.instance
@@ -37,7 +39,9 @@ function SampleVideos() {
       .fetchChannel({ channelId: config.youtubeChannelId })
       .then(
         (c) => {
-          if (alive.current) setChannel(c);
+          if (!alive.current) return;
+          setQ(fieldNow.current);
+          setChannel(c);
         },
         (e: unknown) => log.debug('sample videos not fetched', e),
       );
@@ -49,6 +53,7 @@ function SampleVideos() {
 
   const onSearch = (text: string) => {
     setField(text);
+    fieldNow.current = text;
     // One or two characters rebuild nothing.
     if (text.length === 0 || text.length >= 3) setQ(text);
   };
@@ -65,7 +70,12 @@ function SampleVideos() {
           placeholder="Search from public videos"
           value={field}
           onChange={(e) => onSearch(e.target.value)}
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '20px' } }}
+          sx={{
+            '& .MuiOutlinedInput-root': { borderRadius: '20px' },
+            '& .MuiInputLabel-root.Mui-focused': { color: Styles.themecolor },
+            // The field has no clear button of its own; the browser's would be unthemed.
+            '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', appearance: 'none' },
+          }}
           slotProps={{
             htmlInput: { enterKeyHint: 'search' },
             input: {
