@@ -2,36 +2,15 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import type { ConnectionType } from '../platform/types';
 import { usePlatform } from './services';
+import { CONNECTION_ERROR_IMAGE, holdImages, imageSrc } from './heldImages';
 
-export const CONNECTION_ERROR_IMAGE = 'images/connectionerror.png';
+export { CONNECTION_ERROR_IMAGE };
 
 export type GateVariant = 'A' | 'B';
 
-declare global {
-  interface Window {
-    /** Started by index.html before any script, as an object URL (null when it failed). */
-    __lumoraNoticePicture?: Promise<string | null>;
-  }
-}
-
-// Fetched while still online and held as an object URL, so the notice can draw it once the
-// network is gone (a browser cannot fetch it then; on a phone it ships with the app anyway).
-let heldPicture: string | undefined;
-let holding = false;
+/** Holds the notice's picture for when the network is gone. */
 export function holdNoticePicture(): void {
-  if (holding || typeof window === 'undefined' || typeof URL.createObjectURL !== 'function') return;
-  holding = true;
-  const early = window.__lumoraNoticePicture ?? Promise.resolve(null);
-  early
-    .then(
-      (url) =>
-        url ??
-        fetch(CONNECTION_ERROR_IMAGE)
-          .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(`answered ${r.status}`))))
-          .then((b) => URL.createObjectURL(b)),
-    )
-    .then((url) => (heldPicture = url))
-    .catch(() => (holding = false));
+  holdImages([CONNECTION_ERROR_IMAGE]);
 }
 
 /**
@@ -110,7 +89,7 @@ function OfflineNotice({ variant }: { variant: GateVariant }) {
         px: 2,
       }}
     >
-      <Box component="img" src={heldPicture ?? CONNECTION_ERROR_IMAGE} alt="No connection" sx={{ maxWidth: '80%', height: 'auto' }} />
+      <Box component="img" src={imageSrc(CONNECTION_ERROR_IMAGE)} alt="No connection" sx={{ maxWidth: '80%', height: 'auto' }} />
       {variant === 'A' ? (
         <Typography component="p">Please check your internet connection!</Typography>
       ) : (

@@ -16,6 +16,7 @@ import { Styles } from '../common/styles';
 import { usePlatform } from '../common/services';
 import { useAlive } from '../common/useAlive';
 import { ConnectivityGate } from '../common/ConnectivityGate';
+import { LOGO_IMAGE, imageSrc } from '../common/heldImages';
 import { WaveHeader } from '../common/clips';
 import { emailValidator, pwdValidator } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
@@ -174,7 +175,7 @@ function LoginForm() {
   return (
     <Box component="main" sx={{ minHeight: '100vh', overflowY: 'auto', bgcolor: '#fff' }}>
       <WaveHeader height={280} color={Styles.themecolor}>
-        <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ width: 180, height: 'auto' }} />
+        <Box component="img" src={imageSrc(LOGO_IMAGE)} alt="Lumora Academy logo" sx={{ width: 180, height: 'auto' }} />
         {/* Tight lines, so logo and texts fit above the wave without spilling over the top edge. */}
         <Typography component="h1" sx={{ ...Styles.headingtextstyle, lineHeight: 1.2 }}>
           Lumora Academy

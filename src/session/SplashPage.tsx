@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Box, IconButton, Typography, keyframes } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Styles } from '../common/styles';
+import { LOGO_IMAGE, imageSrc } from '../common/heldImages';
 import { usePlatform } from '../common/services';
 import { useAlive } from '../common/useAlive';
 import { useNavigator } from '../navigation/Navigator';
@@ -89,7 +90,7 @@ export function SplashPage() {
         px: 2,
       }}
     >
-      <Box component="img" src="images/lumora.png" alt="Lumora Academy" sx={{ height: 180 }} />
+      <Box component="img" src={imageSrc(LOGO_IMAGE)} alt="Lumora Academy" sx={{ height: 180 }} />
       <Box sx={{ minHeight: 120, overflow: 'hidden' }}>
         {showReload ? (
           <Box sx={{ pt: 2, animation: `${appear} 800ms cubic-bezier(0.0, 0.0, 0.2, 1) both` }}>
