@@ -4,11 +4,12 @@ import { MemoryEngine } from '../backend/memory/engine';
 import { createTestPlatform, FakeAuth, FakeSecureWindow, testConfig } from '../testing';
 import { MyApp } from './MyApp';
 
-function start(secureWindow: FakeSecureWindow) {
+function start(secureWindow: FakeSecureWindow, first?: 'splash' | 'login') {
   const platform = createTestPlatform({ secureWindow });
-  const services = { ...platform, auth: new FakeAuth(), store: new MemoryEngine(), config: testConfig };
-  render(<MyApp services={services} native={false} />);
-  return platform;
+  const auth = new FakeAuth();
+  const services = { ...platform, auth, store: new MemoryEngine(), config: testConfig };
+  render(<MyApp services={services} native={false} first={first} />);
+  return Object.assign(platform, { auth });
 }
 
 describe('MyApp', () => {
@@ -17,6 +18,13 @@ describe('MyApp', () => {
     start(win);
     expect(await screen.findByLabelText('User Name*')).toBeInTheDocument();
     expect(win.enabled).toBe(true);
+  });
+
+  it('opens the login at once when the start already knows nobody is signed in', async () => {
+    const { auth } = start(new FakeSecureWindow(), 'login');
+    expect(screen.getByLabelText('User Name*')).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Lumora Academy' })).toBeNull();
+    expect(auth.calls.filter((c) => c.method === 'currentUser')).toEqual([]);
   });
 
   it('runs on without the protection when the platform refuses it, and only logs that', async () => {
