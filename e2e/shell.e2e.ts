@@ -183,4 +183,23 @@ describe('the app shell in chromium', () => {
     expect(await failure.count()).toBe(0);
     await context.close();
   });
+
+  it('paints the splash before the main chunk has arrived', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US' });
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(env.app.url, { waitUntil: 'commit' });
+    const logo = page.getByRole('img', { name: 'Lumora Academy' });
+    await logo.waitFor();
+    expect(await page.locator('main').evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(THEME);
+    await shot(page, 'shell-first-paint');
+    release();
+    await page.getByLabel('User Name*').waitFor({ timeout: 15000 });
+    await context.close();
+  });
 });
