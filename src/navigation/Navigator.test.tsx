@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
+import { Dialog, DialogTitle, Drawer } from '@mui/material';
 import { describe, expect, it } from 'vitest';
 import { FakeBackButton } from '../testing/platform';
 import { placeholderRoutes } from '../testing/renderScreen';
@@ -140,6 +141,42 @@ describe('Navigator', () => {
       act(() => named('second').back());
       expect(m.depth()).toBe(1);
       expect(screen.getByRole('heading', { name: 'first' })).toBeVisible();
+    });
+  });
+
+  describe('the hardware back button and open modals', () => {
+    function WithModal({ kind, escapable = true }: { kind: 'dialog' | 'drawer'; escapable?: boolean }) {
+      const [open, setOpen] = useState(true);
+      const close = () => setOpen(false);
+      return kind === 'dialog' ? (
+        <Dialog open={open} onClose={(_e, reason) => (escapable || reason !== 'escapeKeyDown') && close()}>
+          <DialogTitle>the dialog</DialogTitle>
+        </Dialog>
+      ) : (
+        <Drawer open={open} onClose={close}>
+          <p>the drawer</p>
+        </Drawer>
+      );
+    }
+
+    it.each([['dialog' as const], ['drawer' as const]])('closes an open %s first, then pops the screen', async (kind) => {
+      const m = mount();
+      act(() => navOf.get('first')?.open(<WithModal kind={kind} />));
+      expect(screen.getByText(`the ${kind}`)).toBeVisible();
+      act(() => m.backButton.press());
+      await waitFor(() => expect(screen.queryByText(`the ${kind}`)).toBeNull());
+      expect(m.depth()).toBe(2);
+      act(() => m.backButton.press());
+      expect(m.depth()).toBe(1);
+    });
+
+    it('leaves a dialog that refuses to be dismissed, and pops nothing', () => {
+      const m = mount();
+      act(() => navOf.get('first')?.open(<WithModal kind="dialog" escapable={false} />));
+      act(() => m.backButton.press());
+      expect(screen.getByRole('dialog', { name: 'the dialog' })).toBeInTheDocument();
+      expect(m.depth()).toBe(2);
+      expect(m.backButton.exited).toBe(false);
     });
   });
 });

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { RouteName, RouteTableShape } from './routes';
 import type { BackButton } from '../platform/backButton';
+import { closeTopModal } from './modals';
 
 export interface NavigatorApi {
   /** Pushes a screen on top; back returns to the current one. */
@@ -170,7 +171,10 @@ export function Navigator({ routes, initial, backButton, browserHistory = false,
 
   useEffect(() => {
     if (!backButton) return;
-    return backButton.subscribe(() => apply((s) => (s.length > 1 ? s.slice(0, -1) : 'exit')));
+    return backButton.subscribe(() => {
+      if (closeTopModal()) return;
+      apply((s) => (s.length > 1 ? s.slice(0, -1) : 'exit'));
+    });
   }, [backButton, apply]);
 
   const top = stack.length - 1;
