@@ -21,30 +21,33 @@ function settingsFile(): Plugin {
   };
 }
 
-// index.html preloads the Firebase chunk as soon as settings.json says Firebase, and names the
-// screen folders' chunks to fetch later; only the build knows their hashed names.
+// index.html preloads the Firebase Authentication chunks as soon as settings.json says Firebase,
+// and names the screen folders' chunks to fetch later; only the build knows their hashed names.
 function chunkNames(): Plugin {
   return {
     name: 'lumora-chunk-names',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.replaceAll('\\', '/').endsWith('/src/backend/firebase/index.ts'),
-        );
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        // The screen folders' chunks and what they import, but not the entry chunk itself.
-        const later = new Set<string>();
-        const add = (name: string) => {
-          const c = chunks.find((x) => x.fileName === name);
-          if (!c || c.isEntry || later.has(name)) return;
-          later.add(name);
-          c.imports.forEach(add);
+        /** A chunk and what it imports, but not the entry chunk itself. */
+        const withImports = (names: string[], into = new Set<string>()) => {
+          for (const name of names) {
+            const c = chunks.find((x) => x.fileName === name);
+            if (!c || c.isEntry || into.has(name)) continue;
+            into.add(name);
+            withImports(c.imports, into);
+          }
+          return into;
         };
-        chunks.filter((c) => /[\\/]src[\\/](admin|directory|learning)[\\/]screens\.ts$/.test(c.facadeModuleId ?? '')).forEach((c) => add(c.fileName));
-        html = html.replace('window.__lumoraLaterChunks = [];', `window.__lumoraLaterChunks = ${JSON.stringify([...later].map((f) => `./${f}`))};`);
-        if (!chunk) return html;
-        return html.replace("var firebaseChunk = '';", `var firebaseChunk = './${chunk.fileName}';`);
+        const facadeOf = (re: RegExp) =>
+          chunks.filter((c) => re.test((c.facadeModuleId ?? '').replaceAll('\\', '/'))).map((c) => c.fileName);
+        const rel = (names: Set<string>) => JSON.stringify([...names].map((f) => `./${f}`));
+        const later = withImports(facadeOf(/\/src\/(admin|directory|learning)\/screens\.ts$/));
+        const firebase = withImports(facadeOf(/\/src\/backend\/firebase\/auth\.ts$/));
+        return html
+          .replace('window.__lumoraLaterChunks = [];', `window.__lumoraLaterChunks = ${rel(later)};`)
+          .replace('var firebaseChunks = [];', `var firebaseChunks = ${rel(firebase)};`);
       },
     },
   };
