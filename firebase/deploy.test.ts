@@ -1,8 +1,10 @@
 // The deployed rules and indexes must follow the store schema: a missing index fails the
-// query in production only, and a stale catalogue list in the rules locks a course out.
+// query in production only, and a stale catalogue list in the rules locks a course out. The
+// settings profiles must parse, or the app shows its error page instead of starting.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Query } from '../src/backend/types';
+import { parseSettings } from '../src/common/config';
 import {
   COURSES,
   SEMESTERS,
@@ -44,5 +46,24 @@ describe('access rules', () => {
   it('opens only the catalogue collections the app reads and writes', () => {
     expect(listAfter('course')).toEqual(COURSES.map(catalogueCollectionId));
     expect(listAfter('semester')).toEqual([...SEMESTERS]);
+  });
+});
+
+describe('settings profiles', () => {
+  const profile = (name: string) => JSON.parse(readFileSync(new URL(`../settings/${name}`, import.meta.url), 'utf8')) as unknown;
+
+  it.each(['local.json', 'emulators.json', 'firebase.example.json'])('%s is a valid settings file', (name) => {
+    const r = parseSettings(profile(name));
+    expect(r.ok ? 'ok' : r.error).toBe('ok');
+  });
+
+  it('the emulator profile names the ports of firebase.json', () => {
+    const r = parseSettings(profile('emulators.json'));
+    const { emulators } = JSON.parse(here('firebase.json')) as { emulators: Record<string, { port: number }> };
+    const backend = r.ok ? r.settings.backend : null;
+    expect(backend?.kind === 'firebase' ? backend.emulators : null).toEqual({
+      auth: `http://127.0.0.1:${emulators.auth?.port}`,
+      firestore: `127.0.0.1:${emulators.firestore?.port}`,
+    });
   });
 });
