@@ -1,14 +1,20 @@
-// The Firestore adapter, the shared access table and the bootstrap's documents on the Firestore
-// emulator: the one given by FIRESTORE_EMULATOR_HOST, or else one started here from gcloud (it
+// The Firestore adapter, the shared access table, the demo data's Firebase writer and the
+// bootstrap's documents on the Firestore emulator: the one given by FIRESTORE_EMULATOR_HOST, or else one started here from gcloud (it
 // needs a JDK 21+). The access table signs in on an Authentication emulator started here too.
 // Where the Firestore emulator cannot run, these report themselves skipped with the reason.
+import { rmSync } from 'node:fs';
 import { deleteApp, getApp } from 'firebase/app';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDocumentStoreContract } from '../src/backend/contract/documentStoreContract';
 import { createFirebaseBackend } from '../src/backend/firebase';
-import type { DocumentStore } from '../src/backend/types';
+import type { Data, DocumentStore } from '../src/backend/types';
+import { AuthService } from '../server/auth/accounts';
+import { DEMO_DATA, DEMO_SIGN_INS, seedDemoData } from '../server/seed';
+import { openDatabase } from '../server/store/database';
+import { createPersistentEngine } from '../server/store/persistentEngine';
+import { tempDir } from '../server/testing/support';
 import { ACCESS_PASSWORD, ACCOUNTS, describeAccessTable, emailOf, type Account, type Actor } from './accessTable';
 import { adminDocs } from './bootstrap';
 import {
@@ -90,6 +96,53 @@ describe.skipIf(unavailable !== null)(title('Firestore access rules'), () => {
         for (const n of names) await deleteApp(getApp(n));
       },
     };
+  });
+});
+
+/** What a store holds of the demo data, with uids replaced by e-mails and generated ids dropped. */
+async function demoContents(store: DocumentStore): Promise<Record<string, unknown>> {
+  const users = await store.query({ collection: 'user', where: [] });
+  const out: Record<string, unknown> = {};
+  for (const u of users) {
+    const { uid: _uid, ...rest } = u.data;
+    out[`user/${String(u.data.email)}`] = rest;
+  }
+  for (const d of DEMO_DATA.documents((email) => email)) {
+    if (!d.path.startsWith('user/')) out[d.path] = (await store.get(d.path))?.data ?? null;
+  }
+  for (const c of new Set(DEMO_DATA.additions.map((a) => a.collection))) {
+    const docs = await store.query({ collection: c, where: [] });
+    out[c] = docs.map((d) => JSON.stringify(d.data)).sort();
+  }
+  return out;
+}
+
+describe.skipIf(unavailable !== null)(title('demo data'), () => {
+  let seedAuth: AuthEmulator | undefined;
+  afterAll(async () => {
+    await seedAuth?.stop();
+    await deleteApp(getApp('demo-data-admin')).catch(() => undefined);
+  });
+
+  it('the Firebase writer leaves the same data as the local one', async () => {
+    seedAuth = await startAuthEmulator('demo-lumora-seed');
+    const target = { authUrl: seedAuth.url, firestoreHost: host, projectId: seedAuth.projectId };
+    await seedEmulators(target);
+    const admin = await createFirebaseBackend(
+      { apiKey: 'demo-api-key', authDomain: `${target.projectId}.firebaseapp.com`, projectId: target.projectId },
+      { emulators: { auth: target.authUrl, firestore: host }, appName: 'demo-data-admin' },
+    );
+    await admin.auth.signIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password);
+
+    const dir = tempDir('lumora-demo-');
+    const db = openDatabase(dir);
+    const local = createPersistentEngine(db).engine;
+    await seedDemoData(db, local, new AuthService(db));
+    const want: Data = (await demoContents(local)) as Data;
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    expect(Object.keys(want).length).toBeGreaterThan(DEMO_DATA.accounts.length);
+    expect(await demoContents(admin.store)).toEqual(want);
   });
 });
 
