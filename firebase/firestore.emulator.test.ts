@@ -1,7 +1,8 @@
 // The Firestore adapter, the shared access table, the demo data's Firebase writer and the
-// bootstrap's documents on the Firestore emulator: the one given by FIRESTORE_EMULATOR_HOST, or else one started here from gcloud (it
-// needs a JDK 21+). The access table signs in on an Authentication emulator started here too.
-// Where the Firestore emulator cannot run, these report themselves skipped with the reason.
+// bootstrap's documents on the Firestore emulator: the one FIRESTORE_EMULATOR_HOST names, or
+// else one started here from gcloud (it needs a JDK 21+). The access table and the demo data
+// sign in on Authentication emulators started here too. Where the Firestore emulator cannot
+// run, these report themselves skipped with the reason.
 import { rmSync } from 'node:fs';
 import { deleteApp, getApp } from 'firebase/app';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
