@@ -104,6 +104,8 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
     await page.reload();
     await page.getByRole('img', { name: 'Lumora Academy' }).waitFor();
     const prompt = page.getByText('Please tap if your page is not loading');
+    // The start waits up to 800 ms to learn whether anyone is signed in before the splash screen's own clock starts.
+    await page.clock.runFor(1000);
     await page.clock.fastForward('00:25');
     expect(await prompt.count()).toBe(0);
     await page.clock.fastForward('00:06');
