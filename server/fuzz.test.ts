@@ -3,18 +3,9 @@
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, signIn, startTestServer, type TestServer } from './testing/support';
+import { post, prng, signIn, startTestServer, type TestServer } from './testing/support';
 
 const ROUNDS = 300;
-
-function prng(seed: number) {
-  return (n: number) => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % n;
-  };
-}
 
 const TEXTS = ['', 'user', 'General/data', 'Staff/Both/Subject', 'a//b', '__x__', '..', '\ud800', 'é', '1', 'x'.repeat(2000), 'status', 'in', '=='];
 

@@ -10,6 +10,16 @@ import { DEMO_SIGN_INS } from '../seed';
 
 export type Who = keyof typeof DEMO_SIGN_INS;
 
+/** A repeatable random whole number below `n` (mulberry32: its low bits are as random as the high ones). */
+export function prng(seed: number): (n: number) => number {
+  return (n) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+}
+
 export function tempDir(prefix = 'lumora-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
