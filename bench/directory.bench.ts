@@ -2,7 +2,7 @@
 // `npm start` runs it: time to the first rows, the page's memory, scrolling, and how long a
 // change made elsewhere takes to reach the open list.
 // Run: npx tsx bench/directory.bench.ts (builds dist/ first when it is missing)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,8 +10,9 @@ import { COURSES, SEMESTERS, newUserRecord, userPath } from '../src/store';
 import { startServer } from '../server/http';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { openDatabase } from '../server/store/database';
-import { tempDir } from '../server/testing/support';
+import { prng, tempDir } from '../server/testing/support';
 import { launchBrowser } from '../e2e/support/harness';
+import { launchServer } from './support';
 
 const STUDENTS = 5_000;
 const OPENS = 7;
@@ -22,13 +23,7 @@ const LIST = '[role="list"][aria-label="Active Users"]';
 const FIRST = ['AMINA', 'BILAL', 'FATHIMA', 'HIBA', 'IRFAN', 'JUNAID', 'LUBNA', 'MUHAMMED', 'NIHAL', 'RASHID', 'SAFA', 'YASEEN', 'ZAINAB', 'OMAR'];
 const LAST = ['RAHMAN', 'KHAN', 'ALI', 'AHMED', 'P K', 'NASRIN', 'SHERIN', 'FARHANA', 'BEEGUM', 'MARIYAM'];
 
-let seed = 7;
-const rand = (n: number) => {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) % n;
-};
+const rand = prng(7);
 const pick = <T>(xs: readonly T[]): T => xs[rand(xs.length)] as T;
 
 function pct(samples: number[], p: number): number {
@@ -37,24 +32,6 @@ function pct(samples: number[], p: number): number {
 }
 const row = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value}`);
 const ms = (samples: number[]) => `p50 ${pct(samples, 50).toFixed(1).padStart(7)} ms   max ${Math.max(...samples).toFixed(1).padStart(7)} ms   (n=${samples.length})`;
-
-function launch(dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  process.once('exit', () => child.kill('SIGKILL'));
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) done({ child, url: m[1]! });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
-  });
-}
 
 /** Clicks the status row's "View" inside the page and resolves when the first rows are drawn. */
 function openActiveUsers(page: Page): Promise<number> {
@@ -167,7 +144,7 @@ async function main(): Promise<void> {
     db.close();
     active.sort((a, b) => (a.fullname < b.fullname ? -1 : 1));
 
-    const started = await launch(dataDir, distDir);
+    const started = await launchServer(ROOT, dataDir, distDir);
     server = started.child;
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     // tsx names the functions handed to page.evaluate with a helper the page lacks.

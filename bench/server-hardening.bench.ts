@@ -2,7 +2,6 @@
 // beside a stream of administrator writes, and the server's memory after a guest floods it with
 // distinct queries and live watches. Every request goes to 127.0.0.1; every phase ends by itself.
 // Run: npx tsx bench/server-hardening.bench.ts   (LUMORA_BENCH_ROOT=<checkout> measures another one)
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,6 +9,7 @@ import WebSocket from 'ws';
 import { startServer } from '../server/http';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { fakeDist, tempDir } from '../server/testing/support';
+import { launchServer, stopServer } from './support';
 
 const ROOT = resolve(process.env.LUMORA_BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
 const PHASE_MS = 3000;
@@ -18,24 +18,6 @@ const WRITERS = 16;
 const FLOOD_QUERIES = 20_000;
 const FLOOD_SOCKETS = 300;
 const WATCHES_PER_SOCKET = 100;
-
-function launch(dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  process.once('exit', () => child.kill('SIGKILL'));
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) done({ child, url: m[1]! });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
-  });
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: READERS + WRITERS + 4 });
 
@@ -85,7 +67,7 @@ async function main(): Promise<void> {
   const distDir = fakeDist(dir);
   try {
     await (await startServer({ port: 0, dataDir, distDir })).close();
-    const { child, url } = await launch(dataDir, distDir);
+    const { child, url } = await launchServer(ROOT, dataDir, distDir);
     try {
       const token = await signIn(url);
       console.log(`local backend under load from 127.0.0.1 (${ROOT === resolve(import.meta.dirname, '..') ? 'this checkout' : ROOT}), Node ${process.version}`);
@@ -161,8 +143,7 @@ async function main(): Promise<void> {
       );
       for (const ws of sockets) ws.terminate();
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stopServer(child);
     }
   } finally {
     agent.destroy();

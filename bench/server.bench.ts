@@ -1,6 +1,5 @@
 // Figures of the local backend with 100,000 user records, over its real HTTP and WebSocket API.
 // Run: npx tsx bench/server.bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -22,7 +21,8 @@ import {
 import { startServer } from '../server/http';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { openDatabase } from '../server/store/database';
-import { fakeDist, tempDir } from '../server/testing/support';
+import { fakeDist, prng, tempDir } from '../server/testing/support';
+import { launchServer, stopServer } from './support';
 
 const USERS = 100_000;
 const SIGN_INS = Object.values(DEMO_SIGN_INS);
@@ -32,14 +32,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const FIRST = ['AMINA', 'BILAL', 'FATHIMA', 'HIBA', 'IRFAN', 'JUNAID', 'LUBNA', 'MUHAMMED', 'NIHAL', 'RASHID', 'SAFA', 'YASEEN', 'ZAINAB', 'OMAR', 'KHADEEJA', 'DANISH'];
 const LAST = ['RAHMAN', 'KHAN', 'ALI', 'AHMED', 'P K', 'K', 'NASRIN', 'SHERIN', 'FARHANA', 'ARAFATH', 'BEEGUM', 'MARIYAM'];
 
-// mulberry32: repeatable, and its low bits are as random as the high ones
-let seed = 42;
-const rand = (n: number) => {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return (((t ^ (t >>> 14)) >>> 0) % n);
-};
+const rand = prng(42);
 const pick = <T>(xs: readonly T[]): T => xs[rand(xs.length)] as T;
 
 function pct(sorted: number[], p: number): number {
@@ -50,28 +43,6 @@ function line(label: string, samples: number[], extra = ''): void {
   console.log(`${label.padEnd(48)} p50 ${pct(s, 50).toFixed(2).padStart(8)} ms   p99 ${pct(s, 99).toFixed(2).padStart(8)} ms${extra}`);
 }
 const now = () => performance.now();
-
-/** The server as `npm start` runs it, in its own process, so that clients do not share its loop. */
-function launch(dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string; ms: number }> {
-  const t0 = now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // never leave the server behind, however the benchmark ends
-  process.once('exit', () => child.kill('SIGKILL'));
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => process.exit(1));
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) done({ child, url: m[1]!, ms: now() - t0 });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
-  });
-}
 
 // One kept-alive connection per concurrent caller, as a browser or the app's WebView keeps it.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
@@ -139,7 +110,7 @@ async function main(): Promise<void> {
       console.log(`start-up in process (load + listen), run ${i + 1}`.padEnd(48), `${ms.toFixed(0).padStart(8)} ms`);
     }
 
-    const { child, url, ms } = await launch(dataDir, distDir);
+    const { child, url, ms } = await launchServer(ROOT, dataDir, distDir);
     console.log('start-up as `npm start` runs it (spawn to ready)'.padEnd(48), `${ms.toFixed(0).padStart(8)} ms`);
     try {
       const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
@@ -252,8 +223,7 @@ async function main(): Promise<void> {
         console.log(`sign-ins per second, ${concurrency} at a time`.padEnd(48), `${(total / secs).toFixed(1).padStart(8)} /s`);
       }
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stopServer(child);
     }
   } finally {
     agent.destroy();
