@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { usePlatform } from '../common/services';
 import { useNotice } from '../common/Notice';
 import { useAlive } from '../common/useAlive';
-import { AdpwdValidator, emailValidator } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
 import { STATUS_ACTIVE, STATUS_REMOVED, userByEmailQuery, userPath } from '../store';
+import { useStudentLookup } from './useStudentLookup';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, ConfirmDialog, EmailField } from './AdminScreen';
 
 export interface DeltUserProps {
@@ -26,13 +26,11 @@ export function statusOutcome(status: unknown, mode: 0 | 1): Outcome {
 
 /** Removes (disables) or enables a student by switching the record's status; nothing is deleted. */
 export function DeltUser({ title, mode, email: given }: DeltUserProps) {
-  const { store, log, config } = usePlatform();
+  const { store, log } = usePlatform();
   const notice = useNotice();
   const nav = useNavigator();
   const alive = useAlive();
-  const [email, setEmail] = useState(given ?? '');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const { email, setEmail, password, setPassword, errors, check } = useStudentLookup(given);
   const [confirming, setConfirming] = useState(false);
 
   const showInSnackBar = (text: string) => {
@@ -60,9 +58,7 @@ export function DeltUser({ title, mode, email: given }: DeltUserProps) {
   };
 
   const onPress = () => {
-    const found = { email: emailValidator(email), password: AdpwdValidator(password, config.adminConfirmPassword) };
-    setErrors(found);
-    if (found.email || found.password) return;
+    if (!check()) return;
     setConfirming(true);
   };
 

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { usePlatform } from '../common/services';
 import { useNotice } from '../common/Notice';
 import { useAlive } from '../common/useAlive';
-import { AdpwdValidator, emailValidator } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
 import { userByEmailQuery, userPath } from '../store';
+import { useStudentLookup } from './useStudentLookup';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, ConfirmDialog, EmailField } from './AdminScreen';
 
 export interface DeviceChangeProps {
@@ -13,13 +13,11 @@ export interface DeviceChangeProps {
 
 /** Releases a student's device binding, so the next sign-in binds whichever device it comes from. */
 export function DeviceChange({ email: given }: DeviceChangeProps) {
-  const { store, log, config } = usePlatform();
+  const { store, log } = usePlatform();
   const notice = useNotice();
   const nav = useNavigator();
   const alive = useAlive();
-  const [email, setEmail] = useState(given ?? '');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const { email, setEmail, password, setPassword, errors, check } = useStudentLookup(given);
   const [confirming, setConfirming] = useState(false);
 
   const _updatedeviceid = async (id: string) => {
@@ -35,9 +33,7 @@ export function DeviceChange({ email: given }: DeviceChangeProps) {
   };
 
   const onPress = () => {
-    const found = { email: emailValidator(email), password: AdpwdValidator(password, config.adminConfirmPassword) };
-    setErrors(found);
-    if (found.email || found.password) return;
+    if (!check()) return;
     setConfirming(true);
   };
 

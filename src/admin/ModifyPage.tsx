@@ -6,9 +6,10 @@ import { usePlatform } from '../common/services';
 import { useNotice } from '../common/Notice';
 import { useAlive } from '../common/useAlive';
 import { Styles } from '../common/styles';
-import { AdpwdValidator, emailValidator, readsAsNumber } from '../common/validate';
+import { readsAsNumber } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
 import { asText, searchKeyOf, studentByEmailQuery, userPath } from '../store';
+import { useStudentLookup } from './useStudentLookup';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, EmailField, Input } from './AdminScreen';
 
 export interface ModifyPageProps {
@@ -33,14 +34,12 @@ const options = (list: readonly string[], value: string) => (list.includes(value
 
 /** Finds a student by e-mail and corrects the name, course, semester and phone number. */
 export function ModifyPage({ email: given }: ModifyPageProps) {
-  const { store, log, config } = usePlatform();
+  const { store, log } = usePlatform();
   const notice = useNotice();
   const nav = useNavigator();
   const alive = useAlive();
   const dialogText = useId();
-  const [email, setEmail] = useState(given ?? '');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const { email, setEmail, password, setPassword, errors, check } = useStudentLookup(given);
   const [edit, setEdit] = useState<Edit | null>(null);
 
   const showInSnackBar = (text: string) => notice.show(text, 'error');
@@ -52,9 +51,7 @@ export function ModifyPage({ email: given }: ModifyPageProps) {
   };
 
   const onView = () => {
-    const found = { email: emailValidator(email), password: AdpwdValidator(password, config.adminConfirmPassword) };
-    setErrors(found);
-    if (found.email || found.password) return;
+    if (!check()) return;
     store.query(studentByEmailQuery(email)).then(
       ([doc]) => {
         if (!alive.current) return;
