@@ -11,9 +11,8 @@ import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
 import SearchIcon from '@mui/icons-material/Search';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { Styles } from '../common/styles';
-import { usePlatform } from '../common/services';
 import { useNavigator } from '../navigation/Navigator';
-import { useAlive } from '../common/useAlive';
+import { useLogOut } from '../common/useLogOut';
 import { useSessionGuard } from '../session/SessionGuard';
 import { RegisterPage } from './RegisterPage';
 import { DeltUser } from './DeltUser';
@@ -64,9 +63,8 @@ const icons = [
 
 /** The administrator's home: a welcome line and ten tiles. */
 export function Admindash(props: AdmindashProps) {
-  const { auth, log } = usePlatform();
   const nav = useNavigator();
-  const alive = useAlive();
+  const logOut = useLogOut();
   const fullname = props.fullname || 'User';
   useSessionGuard();
 
@@ -109,14 +107,6 @@ export function Admindash(props: AdmindashProps) {
 
   const pageRouting = (index: number) => nav.open(screenOf(index));
 
-  const logOut = async () => {
-    try {
-      await auth.signOut();
-      if (alive.current) nav.replaceWithRoute('/login');
-    } catch (e) {
-      log.debug('sign-out failed', e);
-    }
-  };
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: '#fff' }}>

@@ -21,8 +21,7 @@ import ContactPageIcon from '@mui/icons-material/ContactPage';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { Styles } from '../common/styles';
 import { usePlatform } from '../common/services';
-import { useAlive } from '../common/useAlive';
-import { useNavigator } from '../navigation/Navigator';
+import { useLogOut } from '../common/useLogOut';
 import { HomePage } from './HomePage';
 import { SHomeScreen } from './SHomeScreen';
 import { ContactUs } from './ContactUs';
@@ -50,9 +49,8 @@ const tabs = [
 
 /** The student's frame: app bar, the selected tab's screen, the bottom tabs and the drawer. */
 export function MyBottomNavigationBar(args: StudentShellArgs) {
-  const { auth, log, config } = usePlatform();
-  const nav = useNavigator();
-  const alive = useAlive();
+  const { config } = usePlatform();
+  const logOut = useLogOut();
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Each selection mounts its screen anew, so its opening steps run again.
@@ -81,14 +79,6 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
     );
   };
 
-  const logOut = async () => {
-    try {
-      await auth.signOut();
-      if (alive.current) nav.replaceWithRoute('/login');
-    } catch (e) {
-      log.debug('sign-out failed', e);
-    }
-  };
 
   const fromDrawer = (index: number) => {
     setDrawerOpen(false);
