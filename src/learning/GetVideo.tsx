@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { BackAppBar } from '../common/BackAppBar';
 import { ConnectivityGate } from '../common/ConnectivityGate';
 import { usePlatform } from '../common/services';
@@ -7,6 +7,7 @@ import { Styles } from '../common/styles';
 import { useAlive } from '../common/useAlive';
 import { useNavigator } from '../navigation/Navigator';
 import { Parts, YoutubeAPIv3, type PlayListItem, type PlayListItemListResponse } from '../youtube/YoutubeAPIv3';
+import { ListTile } from './ListTile';
 import { NewVideoScreen } from './NewVideoScreen';
 
 export interface GetVideoProps {
@@ -121,24 +122,9 @@ function _buildProfileInfo(name: string) {
 /** The row at index `row` (from 1) shows the lesson at `row - 1`. */
 function vediotale(item: PlayListItem, row: number, onTap: () => void) {
   return (
-    <Box component="li" key={row} sx={{ mx: '20px', my: '5px' }}>
-      <ButtonBase
-        onClick={onTap}
-        sx={{
-          width: '100%',
-          height: 100,
-          borderRadius: '20px',
-          bgcolor: Styles.gridcolor,
-          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
-          display: 'flex',
-          justifyContent: 'flex-start',
-          px: 2,
-          gap: 2,
-        }}
-      >
-        <Box component="img" src="images/book.png" alt="" sx={{ width: 70, height: 70, flex: 'none', objectFit: 'contain' }} />
-        <Typography sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, textAlign: 'left' }}>{item.snippet?.title ?? ''}</Typography>
-      </ButtonBase>
-    </Box>
+    <ListTile key={row} onTap={onTap} sx={{ height: 100, justifyContent: 'flex-start', px: 2, gap: 2 }}>
+      <Box component="img" src="images/book.png" alt="" sx={{ width: 70, height: 70, flex: 'none', objectFit: 'contain' }} />
+      <Typography sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, textAlign: 'left' }}>{item.snippet?.title ?? ''}</Typography>
+    </ListTile>
   );
 }

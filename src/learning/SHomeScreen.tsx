@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ConnectivityGate } from '../common/ConnectivityGate';
@@ -9,6 +9,7 @@ import { useAlive } from '../common/useAlive';
 import { useNavigator } from '../navigation/Navigator';
 import { APIService, type Channel, type Video } from '../youtube/APIService';
 import { riseIn } from './HomePage';
+import { ListTile } from './ListTile';
 import { NewVideoScreen } from './NewVideoScreen';
 
 export const RELOAD_PROMPT_DELAY_MS = 15000;
@@ -141,26 +142,12 @@ function _buildVideo(v: Video, { q, key, onTap }: { q: string; key: number; onTa
   const title = v.title ?? '';
   if (title === DELETED_VIDEO) return null;
   return (
-    <Box component="li" key={key} sx={{ mx: '20px', my: '5px' }}>
-      <ButtonBase
-        onClick={onTap}
-        sx={{
-          width: '100%',
-          height: 150,
-          p: '10px',
-          boxSizing: 'border-box',
-          borderRadius: '20px',
-          bgcolor: Styles.gridcolor,
-          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
-          display: 'flex',
-        }}
-      >
-        <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Box component="img" src="images/book.png" alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-        </Box>
-        <Typography sx={{ flex: 2, px: '10px', textAlign: 'center', color: '#fff', fontSize: 16 }}>{highlighted(title, q)}</Typography>
-      </ButtonBase>
-    </Box>
+    <ListTile key={key} onTap={onTap} sx={{ height: 150, p: '10px', boxSizing: 'border-box' }}>
+      <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box component="img" src="images/book.png" alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      </Box>
+      <Typography sx={{ flex: 2, px: '10px', textAlign: 'center', color: '#fff', fontSize: 16 }}>{highlighted(title, q)}</Typography>
+    </ListTile>
   );
 }
 

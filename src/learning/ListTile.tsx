@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { Box, ButtonBase, type SxProps, type Theme } from '@mui/material';
+import { Styles } from '../common/styles';
+
+/** One rounded, tappable row of a lesson or sample list; `sx` sizes it and lays out its content. */
+export function ListTile({ onTap, sx, children }: { onTap: () => void; sx: SxProps<Theme>; children: ReactNode }) {
+  return (
+    <Box component="li" sx={{ mx: '20px', my: '5px' }}>
+      <ButtonBase
+        onClick={onTap}
+        sx={[
+          { width: '100%', borderRadius: '20px', bgcolor: Styles.gridcolor, boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)', display: 'flex' },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
+      >
+        {children}
+      </ButtonBase>
+    </Box>
+  );
+}
