@@ -3,7 +3,7 @@
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, prng, signIn, startTestServer, type TestServer } from './testing/support';
+import { post, prng, startWithAdmin, type TestServer } from './testing/support';
 
 const ROUNDS = 300;
 
@@ -54,8 +54,7 @@ describe('a bounded fuzz run', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer();
-    token = (await signIn(server.url, 'admin')).token;
+    ({ server, token } = await startWithAdmin());
   });
   afterAll(() => server.dispose());
 

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SESSIONS_PER_ACCOUNT } from './auth/accounts';
 import { MAX_BODY } from './http';
-import { client, post, signIn, startTestServer, type TestServer } from './testing/support';
+import { client, post, signIn, startTestServer, startWithAdmin, type TestServer } from './testing/support';
 
 /** A GET with the path sent exactly as given (fetch would fold "..").  */
 function rawGet(url: string, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
@@ -38,8 +38,7 @@ describe('the API refuses bad input and goes on serving', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer();
-    token = (await signIn(server.url, 'admin')).token;
+    ({ server, token } = await startWithAdmin());
   });
   afterAll(() => server.dispose());
 

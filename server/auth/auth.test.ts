@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SIGN_INS } from '../seed';
 import { DATA_FILE, openDatabase, type Db } from '../store/database';
-import { post, signIn, startTestServer, tempDir, type TestServer } from '../testing/support';
+import { post, signIn, startTestServer, startWithAdmin, tempDir, type TestServer } from '../testing/support';
 import { AuthService, MAX_SESSIONS_PER_ACCOUNT } from './accounts';
 import { DEFAULT_PER_ACCOUNT, SignInThrottle, isLoopback } from './throttle';
 
@@ -17,8 +17,7 @@ describe('accounts over the API', () => {
   let server: TestServer;
   let adminToken: string;
   beforeAll(async () => {
-    server = await startTestServer();
-    adminToken = (await signIn(server.url, 'admin')).token;
+    ({ server, token: adminToken } = await startWithAdmin());
   });
   afterAll(() => server.dispose());
 

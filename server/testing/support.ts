@@ -86,6 +86,17 @@ export async function signIn(url: string, who: Who): Promise<Session> {
   return { token: r.body.token as string, uid: (r.body.user as { uid: string }).uid };
 }
 
+/** A fresh server with the demo administrator signed in, as the API's test groups start. */
+export async function startWithAdmin(): Promise<{ server: TestServer; token: string }> {
+  const server = await startTestServer();
+  try {
+    return { server, token: (await signIn(server.url, 'admin')).token };
+  } catch (e) {
+    await server.dispose();
+    throw e;
+  }
+}
+
 /** A refused call: the HTTP status and the error code of the answer. */
 export class Refusal extends Error {
   constructor(
