@@ -51,13 +51,13 @@ export function settingsProblem(error: string, missingKey?: string): string {
   return `The settings file ${SETTINGS_FILE} is not usable: ${error.charAt(0).toLowerCase()}${error.slice(1)}`;
 }
 
-function createBackend(settings: Settings, native: boolean): Promise<Backend> {
+function createBackend(settings: Settings): Promise<Backend> {
   const b = settings.backend;
   if (b.kind === 'firebase') {
     // Loaded only here, so a local build never ships the Firebase SDK (index.html has
     // started fetching its chunk as soon as settings.json said Firebase).
     return import('../backend/firebase').then(({ createFirebaseBackend }) =>
-      createFirebaseBackend(b.firebase, { native, emulators: b.emulators }),
+      createFirebaseBackend(b.firebase, { emulators: b.emulators }),
     );
   }
   return Promise.resolve(createLocalBackend({ baseUrl: b.url ?? window.location.origin, storage: window.localStorage }));
@@ -96,7 +96,7 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   if (!native) holdFirstScreenFiles();
   let backend: Backend;
   try {
-    backend = await createBackend(parsed.settings, native);
+    backend = await createBackend(parsed.settings);
   } catch (e) {
     platform.log.debug('backend could not start', e);
     return fail(`The backend could not start: ${e instanceof Error ? e.message : String(e)}`);

@@ -2,7 +2,8 @@ import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
-  getAuth,
+  browserLocalPersistence,
+  browserSessionPersistence,
   inMemoryPersistence,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -15,7 +16,6 @@ import type { AuthClient, AuthUser } from '../types';
 import { toAuthError } from './errors';
 
 export interface AuthOptions {
-  native?: boolean;
   /** The Authentication emulator's URL, e.g. "http://127.0.0.1:9099". */
   emulator?: string;
 }
@@ -24,17 +24,18 @@ function toAuthUser(user: User): AuthUser {
   return { uid: user.uid, email: user.email ?? '' };
 }
 
-function primaryAuth(app: FirebaseApp, native: boolean): Auth {
-  // In the Android WebView getAuth() would also load the popup/redirect helpers, which need
-  // a browser origin; the app signs in with e-mail only, so indexedDB persistence is all it needs.
-  if (native) {
-    try {
-      return initializeAuth(app, { persistence: indexedDBLocalPersistence });
-    } catch {
-      return getAuth(app); // already initialised for this app
-    }
+const primaries = new WeakMap<FirebaseApp, Auth>();
+
+function primaryAuth(app: FirebaseApp): Auth {
+  // getAuth() would also bundle and start the popup/redirect helpers, which the app never uses
+  // (it signs in with e-mail only) and which need a browser origin in the Android WebView.
+  // Persistence as getAuth() has it on the web, so a session kept by an earlier build survives.
+  let auth = primaries.get(app);
+  if (!auth) {
+    auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
+    primaries.set(app, auth);
   }
-  return getAuth(app);
+  return auth;
 }
 
 function toEmulator(auth: Auth, url: string | undefined): void {
@@ -44,7 +45,7 @@ function toEmulator(auth: Auth, url: string | undefined): void {
 let secondaryCount = 0;
 
 export function createFirebaseAuth(app: FirebaseApp, config: FirebaseOptions, opts: AuthOptions = {}): AuthClient {
-  const auth = primaryAuth(app, opts.native === true);
+  const auth = primaryAuth(app);
   toEmulator(auth, opts.emulator);
 
   return {

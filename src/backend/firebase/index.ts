@@ -7,8 +7,6 @@ import { createFirebaseAuth } from './auth';
 import { createFirestoreStore } from './store';
 
 export interface FirebaseBackendOptions {
-  /** Inside the Android app. */
-  native?: boolean;
   /** Emulator addresses: auth as a URL ("http://127.0.0.1:9099"), firestore as "host:port". */
   emulators?: { auth?: string; firestore?: string };
   /** A named app of its own instead of the default one: several accounts signed in side by side (tests). */
@@ -31,7 +29,7 @@ const emulatedFirestores = new WeakSet<Firestore>();
 
 export async function createFirebaseBackend(config: FirebaseOptions, opts: FirebaseBackendOptions = {}): Promise<Backend> {
   const app = primaryApp(config, opts.appName);
-  const auth = createFirebaseAuth(app, config, { native: opts.native === true, emulator: opts.emulators?.auth });
+  const auth = createFirebaseAuth(app, config, { emulator: opts.emulators?.auth });
 
   // Memory cache on every platform: a persistent cache would let the start-up decision run on
   // a stale copy of the user's record (status, device binding) while the phone is offline.
