@@ -101,6 +101,8 @@ interface Engine {
   /** The server is up at this URL. */
   served?(url: string): void;
   device(url: string): Promise<Backend>;
+  /** Reads a user record outside the app's own clients, when the engine needs that. */
+  recordReader?(): Promise<(email: string) => Promise<Data | undefined>>;
   backendRoutes(url: string): string[];
   signInRequest(url: string): string;
   close(): Promise<void>;
@@ -142,6 +144,22 @@ async function firebaseEngine(dir: string): Promise<Engine> {
       apps.push(appName);
       return createFirebaseBackend(config, { emulators, appName });
     },
+    // One-shot reads over plain requests: a live-query stream of the test's own client can get a
+    // broken frame from the Firestore emulator when the app writes meanwhile, and then stalls.
+    recordReader: async () => {
+      const appName = `${projectId}-reader`;
+      apps.push(appName);
+      const b = await createFirebaseBackend(config, { emulators, appName });
+      await b.auth.signIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password);
+      const lite = await import('firebase/firestore/lite');
+      const db = lite.getFirestore(getApp(appName));
+      const { hostname, port } = new URL(`http://${hosts.firestoreHost}`);
+      lite.connectFirestoreEmulator(db, hostname, Number(port));
+      return async (email) => {
+        const snap = await lite.getDocs(lite.query(lite.collection(db, 'user'), lite.where('email', '==', email), lite.limit(1)));
+        return snap.docs[0]?.data() as Data | undefined;
+      };
+    },
     backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`],
     signInRequest: () => `${hosts.authUrl}/**/accounts:signInWithPassword*`,
     close: async () => {
@@ -162,6 +180,7 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
   const url = server.url;
   engine.served?.(url);
   let admin: Promise<DocumentStore> | undefined;
+  let reader: Promise<(email: string) => Promise<Data | undefined>> | undefined;
   const signedIn = async (email: string, password: string) => {
     const b = await engine.device(url);
     await b.auth.signIn(email, password);
@@ -177,6 +196,7 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
     profile: p,
     dataDir,
     recordOf: async (email) => {
+      if (engine.recordReader) return (await (reader ??= engine.recordReader()))(email);
       const store = await asAdmin();
       const [doc] = await store.query({ collection: 'user', where: [['email', '==', email]], limit: 1 });
       return doc?.data;
