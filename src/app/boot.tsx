@@ -6,6 +6,7 @@ import { createCapacitorPlatform } from '../platform';
 import { isNativePlatform } from '../platform/runtime';
 import { MyApp, type FirstScreen } from './MyApp';
 import { StartupError } from './StartupError';
+import { deferredStore } from './deferredStore';
 import { LATER_CHUNKS_DELAY_MS, holdFirstScreenFiles, prefetchLaterChunks } from './firstLoad';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -51,16 +52,31 @@ export function settingsProblem(error: string, missingKey?: string): string {
   return `The settings file ${SETTINGS_FILE} is not usable: ${error.charAt(0).toLowerCase()}${error.slice(1)}`;
 }
 
-function createBackend(settings: Settings): Promise<Backend> {
+interface StartedBackend extends Backend {
+  /** Loads what the first screen did not need, once it is drawn. */
+  warm?: () => void;
+}
+
+async function createBackend(settings: Settings): Promise<StartedBackend> {
   const b = settings.backend;
   if (b.kind === 'firebase') {
-    // Loaded only here, so a local build never ships the Firebase SDK (index.html has
-    // started fetching its chunk as soon as settings.json said Firebase).
-    return import('../backend/firebase').then(({ createFirebaseBackend }) =>
-      createFirebaseBackend(b.firebase, { emulators: b.emulators }),
+    // Loaded only here, so a local build never ships the Firebase SDK. Authentication is all
+    // the login needs; Firestore comes on first use, or once the first screen is drawn.
+    const [{ getApp, getApps, initializeApp }, { createFirebaseAuth }] = await Promise.all([
+      import('firebase/app'),
+      import('../backend/firebase/auth'),
+    ]);
+    const app = getApps().some((a) => a.name === '[DEFAULT]') ? getApp() : initializeApp(b.firebase);
+    const auth = createFirebaseAuth(app, b.firebase, { emulator: b.emulators?.auth });
+    const store = deferredStore(() =>
+      import('../backend/firebase').then(async ({ createFirebaseBackend }) => {
+        const full = await createFirebaseBackend(b.firebase, { emulators: b.emulators });
+        return full.store;
+      }),
     );
+    return { auth, store, warm: store.warm };
   }
-  return Promise.resolve(createLocalBackend({ baseUrl: b.url ?? window.location.origin, storage: window.localStorage }));
+  return createLocalBackend({ baseUrl: b.url ?? window.location.origin, storage: window.localStorage });
 }
 
 /** How long the start waits to learn that nobody is signed in before it draws the splash screen. */
@@ -94,7 +110,7 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   const native = isNativePlatform();
   const platform = createCapacitorPlatform(native);
   if (!native) holdFirstScreenFiles();
-  let backend: Backend;
+  let backend: StartedBackend;
   try {
     backend = await createBackend(parsed.settings);
   } catch (e) {
@@ -102,6 +118,10 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
     return fail(`The backend could not start: ${e instanceof Error ? e.message : String(e)}`);
   }
   const first = await firstScreen(backend.auth);
-  root.render(<MyApp services={{ ...platform, ...backend, config: parsed.settings.app }} native={native} first={first} />);
-  if (!native) setTimeout(() => prefetchLaterChunks(), LATER_CHUNKS_DELAY_MS);
+  const { warm, ...ports } = backend;
+  root.render(<MyApp services={{ ...platform, ...ports, config: parsed.settings.app }} native={native} first={first} />);
+  setTimeout(() => {
+    warm?.();
+    if (!native) prefetchLaterChunks();
+  }, LATER_CHUNKS_DELAY_MS);
 }
