@@ -11,15 +11,7 @@ import { openDatabase } from '../server/store/database';
 import { createPersistentEngine } from '../server/store/persistentEngine';
 import { fakeDist, tempDir } from '../server/testing/support';
 import { ACCESS_PASSWORD, ACCOUNTS, describeAccessTable, emailOf, type Account, type Actor } from './accessTable';
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
+import { memoryStorage } from '../src/testing/memoryStorage';
 
 describeAccessTable('local', async (fixture) => {
   const dir = tempDir('lumora-access-');

@@ -37,6 +37,7 @@ import { createLocalBackend, type SocketFactory } from '../../src/backend/local'
 import type { Backend, Data, DocumentStore } from '../../src/backend/types';
 import { seedEmulators } from '../../firebase/seed';
 import type { EmulatorHosts } from './emulators';
+import { memoryStorage } from '../../src/testing/memoryStorage';
 
 export type Profile = 'local' | 'firebase';
 
@@ -85,15 +86,6 @@ export interface AppServer {
   cutBackend(page: Page): Promise<void>;
   restoreBackend(page: Page): Promise<void>;
   close(): Promise<void>;
-}
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
 }
 
 interface Engine {

@@ -10,11 +10,7 @@ import { startTestServer, type TestServer, type Who } from '../../../server/test
 import { describeDocumentStoreContract } from '../contract/documentStoreContract';
 import type { Backend, Doc, DocumentStore, Query } from '../types';
 import { createLocalBackend, SESSION_KEY, type SocketFactory, type StorageLike } from './index';
-
-function memoryStorage(): StorageLike {
-  const map = new Map<string, string>();
-  return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
-}
+import { memoryStorage } from '../../testing/memoryStorage';
 
 function backendFor(url: string, storage: StorageLike = memoryStorage()): Backend {
   return createLocalBackend({ baseUrl: url, storage, WebSocket: WebSocket as unknown as SocketFactory, reconnectMs: 50, maxReconnectMs: 200 });
