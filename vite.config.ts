@@ -21,8 +21,8 @@ function settingsFile(): Plugin {
   };
 }
 
-// index.html preloads the Firebase Authentication chunks as soon as settings.json says Firebase,
-// and names the screen folders' chunks to fetch later; only the build knows their hashed names.
+// index.html names the screen folders' chunks to fetch once the first screen is drawn; only the
+// build knows their hashed names.
 function chunkNames(): Plugin {
   return {
     name: 'lumora-chunk-names',
@@ -44,10 +44,7 @@ function chunkNames(): Plugin {
           chunks.filter((c) => re.test((c.facadeModuleId ?? '').replaceAll('\\', '/'))).map((c) => c.fileName);
         const rel = (names: Set<string>) => JSON.stringify([...names].map((f) => `./${f}`));
         const later = withImports(facadeOf(/\/src\/(admin|directory|learning)\/screens\.ts$/));
-        const firebase = withImports(facadeOf(/\/src\/backend\/firebase\/auth\.ts$/));
-        return html
-          .replace('window.__lumoraLaterChunks = [];', `window.__lumoraLaterChunks = ${rel(later)};`)
-          .replace('var firebaseChunks = [];', `var firebaseChunks = ${rel(firebase)};`);
+        return html.replace('window.__lumoraLaterChunks = [];', `window.__lumoraLaterChunks = ${rel(later)};`);
       },
     },
   };

@@ -33,10 +33,18 @@ describe('sign-in, resume and the one-device rule in chromium', () => {
     await expect.poll(async () => (await recordOf('student@lumora.in'))?.deviceid).toBe(idA);
     await shot(a, 'session-student-device-a');
 
-    // A reload resumes on the bound device without the login screen.
+    // A reload resumes on the bound device without the login screen, not even for a moment.
+    await a.addInitScript(() => {
+      const w = window as unknown as { sawLogin?: boolean };
+      w.sawLogin = false;
+      new MutationObserver(() => {
+        if (document.querySelector('input[type="password"]')) w.sawLogin = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await a.reload();
     await expect.poll(async () => (await a.getByLabel('Student').count()) > 0, { timeout: 15000 }).toBe(true);
     expect(await a.getByLabel('User Name*').count()).toBe(0);
+    expect(await a.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin)).toBe(false);
 
     const phoneB = await newDevice(env.browser);
     const b = await openLogin(phoneB, env.app.url);

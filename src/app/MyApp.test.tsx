@@ -4,11 +4,11 @@ import { MemoryEngine } from '../backend/memory/engine';
 import { createTestPlatform, FakeAuth, FakeSecureWindow, testConfig } from '../testing';
 import { MyApp } from './MyApp';
 
-function start(secureWindow: FakeSecureWindow, first?: 'splash' | 'login') {
+function start(secureWindow: FakeSecureWindow, first?: 'splash' | 'login', onShown?: () => void) {
   const platform = createTestPlatform({ secureWindow });
   const auth = new FakeAuth();
   const services = { ...platform, auth, store: new MemoryEngine(), config: testConfig };
-  render(<MyApp services={services} native={false} first={first} />);
+  render(<MyApp services={services} native={false} first={first} onShown={onShown} />);
   return Object.assign(platform, { auth });
 }
 
@@ -20,9 +20,11 @@ describe('MyApp', () => {
     expect(win.enabled).toBe(true);
   });
 
-  it('opens the login at once when the start already knows nobody is signed in', async () => {
-    const { auth } = start(new FakeSecureWindow(), 'login');
+  it('opens the login at once when the start already knows nobody is signed in, and says when it is drawn', async () => {
+    const drawn: boolean[] = [];
+    const { auth } = start(new FakeSecureWindow(), 'login', () => drawn.push(screen.queryByLabelText('User Name*') !== null));
     expect(screen.getByLabelText('User Name*')).toBeInTheDocument();
+    await waitFor(() => expect(drawn).toEqual([true]));
     expect(screen.queryByRole('img', { name: 'Lumora Academy' })).toBeNull();
     expect(auth.calls.filter((c) => c.method === 'currentUser')).toEqual([]);
   });

@@ -25,15 +25,18 @@ export interface MyAppProps {
   /** Browser history drives back in a browser; the hardware button does on a phone. */
   native: boolean;
   first?: FirstScreen;
+  /** Called once the first screen has been drawn. */
+  onShown?: () => void;
 }
 
-export function MyApp({ services, native, first = 'splash' }: MyAppProps) {
+export function MyApp({ services, native, first = 'splash', onShown }: MyAppProps) {
   const secured = useRef(false);
   useEffect(() => {
     if (secured.current) return;
     secured.current = true;
     secureScreen(services.secureWindow, services.log);
-  }, [services]);
+    onShown?.();
+  }, [services, onShown]);
 
   return (
     <ThemeProvider theme={theme}>

@@ -6,7 +6,8 @@ import { createCapacitorPlatform } from '../platform';
 import { isNativePlatform } from '../platform/runtime';
 import { MyApp, type FirstScreen } from './MyApp';
 import { StartupError } from './StartupError';
-import { deferredStore } from './deferredStore';
+import { deferredAuth, deferredStore } from './deferred';
+import { keptFirebaseUser } from './keptSession';
 import { LATER_CHUNKS_DELAY_MS, holdFirstScreenFiles, prefetchLaterChunks } from './firstLoad';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -53,30 +54,51 @@ export function settingsProblem(error: string, missingKey?: string): string {
 }
 
 interface StartedBackend extends Backend {
-  /** Loads what the first screen did not need, once it is drawn. */
+  /** Set when the start already knows its first screen without asking Authentication. */
+  first?: FirstScreen;
+  /** Loads what the login needs next, once it is drawn. */
+  afterFirstScreen?: () => void;
+  /** Loads what the first screen did not need, a while after it is drawn. */
   warm?: () => void;
 }
 
-async function createBackend(settings: Settings): Promise<StartedBackend> {
-  const b = settings.backend;
-  if (b.kind === 'firebase') {
-    // Loaded only here, so a local build never ships the Firebase SDK. Authentication is all
-    // the login needs; Firestore comes on first use, or once the first screen is drawn.
+async function createFirebase(b: Extract<Settings['backend'], { kind: 'firebase' }>): Promise<StartedBackend> {
+  // Loaded only here, so a local build never ships the Firebase SDK. Authentication is all
+  // the start needs; Firestore comes on first use, or once the first screen is drawn.
+  const loadAuth = async () => {
     const [{ getApp, getApps, initializeApp }, { createFirebaseAuth }] = await Promise.all([
       import('firebase/app'),
       import('../backend/firebase/auth'),
     ]);
     const app = getApps().some((a) => a.name === '[DEFAULT]') ? getApp() : initializeApp(b.firebase);
-    const auth = createFirebaseAuth(app, b.firebase, { emulator: b.emulators?.auth });
-    const store = deferredStore(() =>
-      import('../backend/firebase').then(async ({ createFirebaseBackend }) => {
-        const full = await createFirebaseBackend(b.firebase, { emulators: b.emulators });
-        return full.store;
-      }),
-    );
-    return { auth, store, warm: store.warm };
+    return createFirebaseAuth(app, b.firebase, { emulator: b.emulators?.auth });
+  };
+  const store = deferredStore(() =>
+    import('../backend/firebase').then(async ({ createFirebaseBackend }) => {
+      const full = await createFirebaseBackend(b.firebase, { emulators: b.emulators });
+      return full.store;
+    }),
+  );
+  const kept = await keptFirebaseUser(b.firebase.apiKey);
+  if (kept === 'none') {
+    // Nobody to resume: the login is drawn first and Authentication loads behind it.
+    const auth = deferredAuth(loadAuth);
+    return { auth, store, first: 'login', afterFirstScreen: auth.warm, warm: store.warm };
   }
+  // A kept user goes on to the splash, which reads the user's record next.
+  if (kept === 'some') store.warm();
+  return { auth: await loadAuth(), store, warm: store.warm };
+}
+
+async function createBackend(settings: Settings): Promise<StartedBackend> {
+  const b = settings.backend;
+  if (b.kind === 'firebase') return createFirebase(b);
   return createLocalBackend({ baseUrl: b.url ?? window.location.origin, storage: window.localStorage });
+}
+
+/** Runs once the frame that shows the first screen has been painted. */
+function afterPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /** How long the start waits to learn that nobody is signed in before it draws the splash screen. */
@@ -117,9 +139,16 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
     platform.log.debug('backend could not start', e);
     return fail(`The backend could not start: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const first = await firstScreen(backend.auth);
-  const { warm, ...ports } = backend;
-  root.render(<MyApp services={{ ...platform, ...ports, config: parsed.settings.app }} native={native} first={first} />);
+  const { warm, afterFirstScreen, first: known, ...ports } = backend;
+  const first = known ?? (await firstScreen(backend.auth));
+  root.render(
+    <MyApp
+      services={{ ...platform, ...ports, config: parsed.settings.app }}
+      native={native}
+      first={first}
+      onShown={afterFirstScreen && (() => afterPaint(afterFirstScreen))}
+    />,
+  );
   setTimeout(() => {
     warm?.();
     if (!native) prefetchLaterChunks();

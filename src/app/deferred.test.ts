@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryEngine } from '../backend/memory/engine';
-import type { DocumentStore, Doc } from '../backend/types';
-import { deferredStore } from './deferredStore';
+import { AuthError, type AuthClient, type DocumentStore, type Doc } from '../backend/types';
+import { FakeAuth } from '../testing';
+import { deferredAuth, deferredStore } from './deferred';
 
 const q = { collection: 'user', where: [] };
 
@@ -54,5 +55,42 @@ describe('deferredStore', () => {
     const error = vi.fn();
     store.watch(q, () => {}, error);
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith(new Error('offline')));
+  });
+});
+
+describe('deferredAuth', () => {
+  const account = { email: 'anu@lumora.test', password: 'secret12' };
+
+  it('loads Authentication once, on first use, and passes every call on', async () => {
+    const real = new FakeAuth({ accounts: [account] });
+    const load = vi.fn(async (): Promise<AuthClient> => real);
+    const auth = deferredAuth(load);
+    expect(load).not.toHaveBeenCalled();
+    expect(await auth.currentUser()).toBeNull();
+    expect((await auth.signIn(account.email, account.password)).email).toBe(account.email);
+    await auth.createAccount('new@lumora.test', 'secret34');
+    await auth.signOut();
+    expect(real.calls.map((c) => c.method)).toEqual(['currentUser', 'signIn', 'createAccount', 'signOut']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failed load as a network error, and loads again on the next call', async () => {
+    const real = new FakeAuth({ accounts: [account] });
+    const load = vi
+      .fn<() => Promise<AuthClient>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(real);
+    const auth = deferredAuth(load);
+    auth.warm();
+    const refused = await auth.signIn(account.email, account.password).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AuthError);
+    expect((refused as AuthError).code).toBe('ERROR_NETWORK');
+    expect((await auth.signIn(account.email, account.password)).email).toBe(account.email);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes the loaded client\'s own refusals on unchanged', async () => {
+    const auth = deferredAuth(async () => new FakeAuth({ accounts: [account] }));
+    await expect(auth.signIn(account.email, 'wrong')).rejects.toMatchObject({ code: 'ERROR_WRONG_PASSWORD' });
   });
 });
