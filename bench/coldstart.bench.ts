@@ -79,7 +79,7 @@ try {
       const target = r.label === 'local' ? TARGETS.local : TARGETS.firebase;
       console.log(
         `${r.label}: ${r.ratio.toFixed(2)}x the bare page (target <= ${target}x), JS ${r.jsKbGz} kB gz` +
-          `${r.label === 'local' ? ` (target <= ${TARGETS.jsKbGz})` : ''}, heap ${r.heapMb} MB (target <= ${TARGETS.heapMb})`,
+          ` (target <= ${TARGETS.jsKbGz}), heap ${r.heapMb} MB (target <= ${TARGETS.heapMb})`,
       );
     }
     if (res.status !== 0) console.log(`coldstart: some runs failed (exit ${res.status})`);
