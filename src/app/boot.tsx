@@ -131,7 +131,6 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   if (!parsed.ok) return fail(settingsProblem(parsed.error, parsed.missingKey));
   const native = isNativePlatform();
   const platform = createCapacitorPlatform(native);
-  if (!native) holdFirstScreenFiles();
   let backend: StartedBackend;
   try {
     backend = await createBackend(parsed.settings);
@@ -149,6 +148,8 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
       onShown={afterFirstScreen && (() => afterPaint(afterFirstScreen))}
     />,
   );
+  // The other faces and pictures wait for the first frame: loading fonts re-lays out the page.
+  if (!native) afterPaint(holdFirstScreenFiles);
   setTimeout(() => {
     warm?.();
     if (!native) prefetchLaterChunks();
