@@ -34,7 +34,7 @@ import WebSocket from 'ws';
 import { startServer } from '../../server/http';
 import { DEMO_SIGN_INS } from '../../server/seed';
 import { createLocalBackend, type SocketFactory } from '../../src/backend/local';
-import type { Backend, Data, DocumentStore } from '../../src/backend/types';
+import { Increment, type Backend, type Data, type Doc, type DocumentStore, type Fields } from '../../src/backend/types';
 import { seedEmulators } from '../../firebase/seed';
 import type { EmulatorHosts } from './emulators';
 import { memoryStorage } from '../../src/testing/memoryStorage';
@@ -93,8 +93,8 @@ interface Engine {
   /** The server is up at this URL. */
   served?(url: string): void;
   device(url: string): Promise<Backend>;
-  /** Reads a user record outside the app's own clients, when the engine needs that. */
-  recordReader?(): Promise<(email: string) => Promise<Data | undefined>>;
+  /** The demo administrator's store outside the app's own clients, when the engine needs that. */
+  adminStore?(): Promise<DocumentStore>;
   backendRoutes(url: string): string[];
   signInRequest(url: string): string;
   close(): Promise<void>;
@@ -106,6 +106,32 @@ function localEngine(): Engine {
     backendRoutes: (url) => [`${url}/api/**`],
     signInRequest: (url) => `${url}/api/auth/signin`,
     close: async () => undefined,
+  };
+}
+
+type Lite = typeof import('firebase/firestore/lite');
+
+/** The store calls the suites make, over one-shot requests; the suites watch only through the app. */
+function liteStore(lite: Lite, db: import('firebase/firestore/lite').Firestore): DocumentStore {
+  const fields = (f: Fields) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, v instanceof Increment ? lite.increment(v.by) : v]));
+  const toDoc = (snap: import('firebase/firestore/lite').DocumentSnapshot): Doc => ({ id: snap.id, path: snap.ref.path, data: snap.data() as Data });
+  return {
+    get: async (path) => {
+      const snap = await lite.getDoc(lite.doc(db, path));
+      return snap.exists() ? toDoc(snap) : null;
+    },
+    set: (path, data) => lite.setDoc(lite.doc(db, path), fields(data)),
+    update: (path, f) => lite.updateDoc(lite.doc(db, path), fields(f)),
+    add: async (collection, data) => (await lite.addDoc(lite.collection(db, collection), fields(data))).id,
+    query: async (q) => {
+      const constraints: import('firebase/firestore/lite').QueryConstraint[] = q.where.map(([field, op, value]) => lite.where(field, op, value));
+      if (q.orderBy !== undefined) constraints.push(lite.orderBy(q.orderBy, 'asc'));
+      if (q.limit !== undefined) constraints.push(lite.limit(q.limit));
+      return (await lite.getDocs(lite.query(lite.collection(db, q.collection), ...constraints))).docs.map(toDoc);
+    },
+    watch: () => {
+      throw new Error('the suites watch through the app, not through the administrator\'s store');
+    },
   };
 }
 
@@ -136,10 +162,10 @@ async function firebaseEngine(dir: string): Promise<Engine> {
       apps.push(appName);
       return createFirebaseBackend(config, { emulators, appName });
     },
-    // One-shot reads over plain requests: a live-query stream of the test's own client can get a
-    // broken frame from the Firestore emulator when the app writes meanwhile, and then stalls.
-    recordReader: async () => {
-      const appName = `${projectId}-reader`;
+    // One-shot requests: a live-query stream of the test's own client can get a broken frame
+    // from the Firestore emulator when the app writes meanwhile, and then stalls.
+    adminStore: async () => {
+      const appName = `${projectId}-admin`;
       apps.push(appName);
       const b = await createFirebaseBackend(config, { emulators, appName });
       await b.auth.signIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password);
@@ -147,10 +173,7 @@ async function firebaseEngine(dir: string): Promise<Engine> {
       const db = lite.getFirestore(getApp(appName));
       const { hostname, port } = new URL(`http://${hosts.firestoreHost}`);
       lite.connectFirestoreEmulator(db, hostname, Number(port));
-      return async (email) => {
-        const snap = await lite.getDocs(lite.query(lite.collection(db, 'user'), lite.where('email', '==', email), lite.limit(1)));
-        return snap.docs[0]?.data() as Data | undefined;
-      };
+      return liteStore(lite, db);
     },
     backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`],
     signInRequest: () => `${hosts.authUrl}/**/accounts:signInWithPassword*`,
@@ -172,14 +195,13 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
   const url = server.url;
   engine.served?.(url);
   let admin: Promise<DocumentStore> | undefined;
-  let reader: Promise<(email: string) => Promise<Data | undefined>> | undefined;
   const signedIn = async (email: string, password: string) => {
     const b = await engine.device(url);
     await b.auth.signIn(email, password);
     return b;
   };
   const asAdmin = () => {
-    admin ??= signedIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password).then((b) => b.store);
+    admin ??= engine.adminStore?.() ?? signedIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password).then((b) => b.store);
     return admin;
   };
   const abort = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
@@ -188,7 +210,6 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
     profile: p,
     dataDir,
     recordOf: async (email) => {
-      if (engine.recordReader) return (await (reader ??= engine.recordReader()))(email);
       const store = await asAdmin();
       const [doc] = await store.query({ collection: 'user', where: [['email', '==', email]], limit: 1 });
       return doc?.data;
