@@ -70,6 +70,18 @@ describe('whether a signed-in user is kept on the device', () => {
     expect(await keptFirebaseUser(API_KEY, await places())).toBe(kept);
   });
 
+  it.each([
+    ['lists no database of the SDK', [{ name: 'other', version: 1 }], 'none', 0],
+    ['lists the database', [{ name: 'firebaseLocalStorageDb', version: 1 }], 'some', 1],
+    ['could not be asked', null, 'some', 1],
+  ] as const)('opens the database only when the list of databases, asked for ahead, %s', async (_name, listed, kept, opened) => {
+    const idb = await sdkDatabase([mine]);
+    let opens = 0;
+    const counting = { open: (name: string) => (opens++, idb.open(name)) } as unknown as IDBFactory;
+    expect(await keptFirebaseUser(API_KEY, { indexedDB: counting, databases: Promise.resolve(listed ? [...listed] : null) })).toBe(kept);
+    expect(opens).toBe(opened);
+  });
+
   it('leaves no database behind where there was none', async () => {
     const idb = new IDBFactory();
     await keptFirebaseUser(API_KEY, { indexedDB: idb });

@@ -13,8 +13,17 @@ export function keptUserKey(apiKey: string, appName = '[DEFAULT]'): string {
   return `firebase:authUser:${apiKey}:${appName}`;
 }
 
+declare global {
+  interface Window {
+    /** The device's databases, asked for by index.html on a Firebase start; null when it could not. */
+    __lumoraDatabases?: Promise<IDBDatabaseInfo[] | null>;
+  }
+}
+
 export interface KeptPlaces {
   indexedDB?: IDBFactory;
+  /** The databases IndexedDB holds, when already asked: none of the SDK's spares opening one. */
+  databases?: Promise<IDBDatabaseInfo[] | null>;
   localStorage?: Pick<Storage, 'getItem'>;
   sessionStorage?: Pick<Storage, 'getItem'>;
 }
@@ -30,6 +39,7 @@ function browserPlaces(): KeptPlaces {
   };
   return {
     indexedDB: get(() => window.indexedDB),
+    databases: window.__lumoraDatabases,
     localStorage: get(() => window.localStorage),
     sessionStorage: get(() => window.sessionStorage),
   };
@@ -97,7 +107,10 @@ function inIndexedDB(idb: IDBFactory | undefined, key: string, waitMs: number): 
 /** Looks in every place the SDK may keep the user; any one holding it, or unreadable, decides. */
 export async function keptFirebaseUser(apiKey: string, places: KeptPlaces = browserPlaces(), waitMs = 500): Promise<Kept> {
   const key = keptUserKey(apiKey);
-  const found = [inStorage(places.localStorage, key), inStorage(places.sessionStorage, key), await inIndexedDB(places.indexedDB, key, waitMs)];
+  const listed = await places.databases?.catch(() => null);
+  const noDatabase = listed != null && !listed.some((d) => d.name === DB_NAME);
+  const inDb = noDatabase ? 'none' : await inIndexedDB(places.indexedDB, key, waitMs);
+  const found = [inStorage(places.localStorage, key), inStorage(places.sessionStorage, key), inDb];
   if (found.includes('some')) return 'some';
   return found.includes('unknown') ? 'unknown' : 'none';
 }
