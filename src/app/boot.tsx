@@ -140,16 +140,14 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   }
   const { warm, afterFirstScreen, first: known, ...ports } = backend;
   const first = known ?? (await firstScreen(backend.auth));
-  root.render(
-    <MyApp
-      services={{ ...platform, ...ports, config: parsed.settings.app }}
-      native={native}
-      first={first}
-      onShown={afterFirstScreen && (() => afterPaint(afterFirstScreen))}
-    />,
-  );
-  // The other faces and pictures wait for the first frame: loading fonts re-lays out the page.
-  if (!native) afterPaint(holdFirstScreenFiles);
+  // What the first screen does not draw waits for its first frame; the other font faces among
+  // them, since each face that arrives lays the page out again.
+  const shown = () =>
+    afterPaint(() => {
+      afterFirstScreen?.();
+      if (!native) holdFirstScreenFiles();
+    });
+  root.render(<MyApp services={{ ...platform, ...ports, config: parsed.settings.app }} native={native} first={first} onShown={shown} />);
   setTimeout(() => {
     warm?.();
     if (!native) prefetchLaterChunks();
