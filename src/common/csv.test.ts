@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { BOM, parseCsv, toCsv } from './csv';
+
+const body = (rows: string[][]) => toCsv(rows).slice(BOM.length);
+
+describe('toCsv', () => {
+  it('starts with the byte-order mark, which encodes as EF BB BF, and ends every line with CRLF', () => {
+    const text = toCsv([['a', 'b'], ['c', 'd']]);
+    expect([...new TextEncoder().encode(text).slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(text).toBe(`${BOM}a,b\r\nc,d\r\n`);
+    expect(toCsv([])).toBe(BOM);
+  });
+
+  it.each([
+    ['plain text', 'AMINA RAHMAN', 'AMINA RAHMAN'],
+    ['empty', '', ''],
+    ['a comma', 'RAHMAN, AMINA', '"RAHMAN, AMINA"'],
+    ['quotes', 'AMINA "AMI" RAHMAN', '"AMINA ""AMI"" RAHMAN"'],
+    ['a line break', 'line one\nline two', '"line one\nline two"'],
+    ['a CRLF', 'one\r\ntwo', '"one\r\ntwo"'],
+    ['non-ASCII letters, kept as they are', 'فاطمة نسرين', 'فاطمة نسرين'],
+    ['an accent and an emoji', 'JOSÉ 🎓', 'JOSÉ 🎓'],
+    ['a formula', '=HYPERLINK("http://x.test","open")', `"'=HYPERLINK(""http://x.test"",""open"")"`],
+    ['a plus', '+919000000000', "'+919000000000"],
+    ['a minus', '-2+3', "'-2+3"],
+    ['an at sign', '@SUM(A1:A2)', "'@SUM(A1:A2)"],
+    ['a leading tab', '\t=1+1', "'\t=1+1"],
+    ['a leading CR', '\r=1+1', `"'\r=1+1"`],
+    ['a formula sign further in', 'a=b+c-d@e', 'a=b+c-d@e'],
+    ['an apostrophe already there', "'quoted", "'quoted"],
+  ])('writes a cell with %s', (_name, value, written) => {
+    expect(body([[value, 'x']])).toBe(`${written},x\r\n`);
+  });
+});
+
+describe('parseCsv', () => {
+  it('reads back what toCsv wrote, cell for cell', () => {
+    const rows = [
+      ['Full Name', 'E-mail', 'Note'],
+      ['RAHMAN, AMINA', 'a@x.test', 'said "hi"\r\nthen left'],
+      ['فاطمة', '', 'line\nbreak'],
+      ['', '', ''],
+    ];
+    expect(parseCsv(toCsv(rows))).toEqual(rows);
+  });
+
+  it('shows a guarded formula as the text it was, after the apostrophe', () => {
+    expect(parseCsv(toCsv([['=1+1', '@x']]))).toEqual([["'=1+1", "'@x"]]);
+  });
+
+  it.each([
+    ['LF line ends', 'a,b\nc,d\n', [['a', 'b'], ['c', 'd']]],
+    ['no line end after the last row', 'a,b\r\nc,d', [['a', 'b'], ['c', 'd']]],
+    ['no byte-order mark', 'a', [['a']]],
+    ['an empty last field', 'a,\r\n', [['a', '']]],
+    ['nothing', '', []],
+    ['a quoted field left open at the end', '"a,b', [['a,b']]],
+  ])('copes with %s', (_name, text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+});
