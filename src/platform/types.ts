@@ -44,6 +44,11 @@ export interface Http {
   get(url: string, options?: { query?: Record<string, string>; headers?: Record<string, string> }): Promise<HttpResponse>;
 }
 
+export interface FileSaver {
+  /** Hands a text file to the user: a download in a browser, the share sheet on a phone. */
+  saveTextFile(name: string, text: string, mime: string): Promise<void>;
+}
+
 export interface DebugLog {
   debug(message: string, error?: unknown): void;
 }
@@ -57,4 +62,5 @@ export interface Platform {
   http: Http;
   log: DebugLog;
   backButton: BackButton;
+  files: FileSaver;
 }
