@@ -1,5 +1,6 @@
-import { memo, useCallback, useEffect, useState } from 'react';
-import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import FileDownload from '@mui/icons-material/FileDownload';
 import type { Doc, Query } from '../backend/types';
 import { BackAppBar } from '../common/BackAppBar';
 import { usePlatform } from '../common/services';
@@ -7,6 +8,7 @@ import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
 import { UserDetails } from './UserDetails';
 import { WindowedList } from './WindowedList';
+import { CSV_MIME, csvFileName, studentsCsv } from './exportList';
 import { sameView, studentView } from './records';
 
 export const ROW_HEIGHT = 80;
@@ -16,11 +18,13 @@ export interface StudentListProps {
   query: Query;
   /** Restricts the whole app to portrait while it is drawn (and after). */
   portrait?: boolean;
+  /** What of each result is listed, and in which order (the query's, by default). */
+  select?: (docs: readonly Doc[]) => readonly Doc[];
 }
 
 /** One live list of students by name; the three list screens are configurations of it. */
-export function StudentList({ title, query, portrait = false }: StudentListProps) {
-  const { store, log, orientation } = usePlatform();
+export function StudentList({ title, query, portrait = false, select }: StudentListProps) {
+  const { store, log, orientation, files } = usePlatform();
   const nav = useNavigator();
   // null: waiting for the first result, or the last answer was an error.
   const [docs, setDocs] = useState<readonly Doc[] | null>(null);
@@ -50,20 +54,32 @@ export function StudentList({ title, query, portrait = false }: StudentListProps
   }, [store, log, key]);
 
   const openDetails = useCallback((doc: Doc) => nav.open(<UserDetails {...studentView(doc).details} />), [nav]);
+  const shown = useMemo(() => (docs && select ? select(docs) : docs), [docs, select]);
+
+  // The list as it stands, in its order.
+  const exportCsv = () => {
+    if (!shown) return;
+    files.saveTextFile(csvFileName(title), studentsCsv(shown), CSV_MIME).catch((e: unknown) => log.debug('list export failed', e));
+  };
+  const exportButton = (
+    <IconButton color="inherit" edge="end" aria-label="Export CSV" title="Export CSV" disabled={shown === null} onClick={exportCsv}>
+      <FileDownload />
+    </IconButton>
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title={title} centerTitle />
-      {docs === null ? (
+      <BackAppBar title={title} centerTitle actions={exportButton} />
+      {shown === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading" sx={{ color: Styles.themecolor }} />
         </Box>
       ) : (
         <WindowedList
           aria-label={title}
-          count={docs.length}
+          count={shown.length}
           rowHeight={ROW_HEIGHT}
-          renderRow={(i) => <StudentRow index={i} doc={docs[i] as Doc} onOpen={openDetails} />}
+          renderRow={(i) => <StudentRow index={i} doc={shown[i] as Doc} onOpen={openDetails} />}
         />
       )}
     </Box>

@@ -18,7 +18,7 @@ function open() {
     await user.click(within(r.top()).getByRole('combobox', { name: label }));
     await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
   };
-  const view = (row: 1 | 2 | 3) => user.click(within(r.top()).getAllByRole('button', { name: 'View' })[row - 1] as HTMLElement);
+  const view = (row: 1 | 2 | 3 | 4) => user.click(within(r.top()).getAllByRole('button', { name: 'View' })[row - 1] as HTMLElement);
   const shown = (label: string) => within(r.top()).getByRole('combobox', { name: label }).textContent?.replace(/\u200b/g, '').trim();
   return { ...r, user, choose, view, shown };
 }
@@ -33,13 +33,15 @@ describe('ViewDash', () => {
     ]);
   });
 
-  it.each<[string, [string, string][], 1 | 2 | 3]>([
+  it.each<[string, [string, string][], 1 | 2 | 3 | 4]>([
     ['row 1 without a course', [], 1],
     ['row 1 with only row 3 chosen', [['Class', 'BA Arabic'], ['Semester', 'Semester 1']], 1],
     ['row 2 without a status', [], 2],
     ['row 3 with a class but no semester', [['Class', 'BA Arabic']], 3],
     ['row 3 with a semester but no class', [['Semester', 'Semester 1']], 3],
     ['row 3 with only row 1 chosen', [['Course', 'BA Arabic']], 3],
+    ['the fourth way without a course', [], 4],
+    ['the fourth way with only row 1 chosen', [['Course', 'BA Arabic']], 4],
   ])('%s shows "Select a valid option" in white on red and opens nothing', async (_name, picks, row) => {
     const r = open();
     for (const [label, option] of picks) await r.choose(label, option);
@@ -77,14 +79,15 @@ describe('ViewDash', () => {
     expect([r.shown('Class'), r.shown('Semester')]).toEqual(['MA Arabic', 'Semester 2']);
   });
 
-  it('row 2 clears all four choices, whether it opens a list or not', async () => {
+  it('row 2 clears every choice, whether it opens a list or not', async () => {
     const r = open();
     await r.choose('Course', 'BA Arabic');
     await r.choose('Class', 'UGC NET');
     await r.choose('Semester', 'General');
+    await r.choose('Not visited in 30 days', 'MA Arabic');
     await r.view(2);
     expect(await screen.findByRole('alert')).toHaveTextContent('Select a valid option');
-    expect(['Course', 'Status', 'Class', 'Semester'].map(r.shown)).toEqual(['', '', '', '']);
+    expect(['Course', 'Status', 'Class', 'Semester', 'Not visited in 30 days'].map(r.shown)).toEqual(['', '', '', '', '']);
 
     await r.choose('Course', 'BA Arabic');
     await r.choose('Status', 'Deleted Users');
@@ -94,5 +97,25 @@ describe('ViewDash', () => {
     r.navigator.back();
     await waitFor(() => expect(r.screens()).toHaveLength(1));
     expect(['Course', 'Status', 'Class', 'Semester'].map(r.shown)).toEqual(['', '', '', '']);
+  });
+
+  it('the fourth way, below the three, offers the courses and opens who has not come for 30 days, keeping its choice', async () => {
+    const r = open();
+    const combos = within(r.top()).getAllByRole('combobox');
+    expect(combos.at(-1)).toHaveAccessibleName('Not visited in 30 days');
+    await r.user.click(combos.at(-1) as HTMLElement);
+    expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'BA Arabic', 'MA Arabic', 'BA/BSC Common', 'BCOM Common', 'UGC NET',
+    ]);
+    await r.user.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'MA Arabic' }));
+    await r.view(4);
+    const list = r.top();
+    expect(within(list).getByRole('heading', { name: 'MA Arabic: not visited in 30 days' })).toBeInTheDocument();
+    // HIBA SHERIN never came; RASHID KHAN is removed
+    expect(await within(list).findAllByRole('listitem')).toHaveLength(1);
+    expect(list).toHaveTextContent('HIBA SHERIN');
+    r.navigator.back();
+    await waitFor(() => expect(r.screens()).toHaveLength(1));
+    expect(r.shown('Not visited in 30 days')).toBe('MA Arabic');
   });
 });

@@ -6,7 +6,7 @@ import { NOTICE_DURATION_MS } from '../common/Notice';
 import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
 import { STATUS_ACTIVE, STATUS_REMOVED } from '../store';
-import { ViewData, ViewStatus, ViewStudent } from './lists';
+import { NotVisited, ViewData, ViewStatus, ViewStudent } from './lists';
 
 export const SELECT_VALID = 'Select a valid option';
 const STATUS_LABELS = ['Active Users', 'Deleted Users'] as const;
@@ -16,10 +16,13 @@ interface Choices {
   status: string;
   cls: string;
   semester: string;
+  /** The course of the fourth way, who has not come for 30 days. */
+  absent: string;
 }
-const NONE: Choices = { course: '', status: '', cls: '', semester: '' };
+const NONE: Choices = { course: '', status: '', cls: '', semester: '', absent: '' };
+export const NOT_VISITED_LABEL = 'Not visited in 30 days';
 
-/** The filter form: three independent ways to open a list of students. */
+/** The filter form: independent ways to open a list of students. */
 export function ViewDash() {
   const nav = useNavigator();
   const [choices, setChoices] = useState<Choices>(NONE);
@@ -43,6 +46,10 @@ export function ViewDash() {
   const viewClass = () => {
     if (!choices.cls || !choices.semester) return showInSnackBar(SELECT_VALID);
     nav.open(<ViewStudent course={choices.cls} status={STATUS_ACTIVE} semester={choices.semester} />);
+  };
+  const viewAbsent = () => {
+    if (!choices.absent) return showInSnackBar(SELECT_VALID);
+    nav.open(<NotVisited course={choices.absent} />);
   };
 
   return (
@@ -68,6 +75,10 @@ export function ViewDash() {
           </Row>
           <ViewButton onClick={viewClass} fullWidth />
         </Box>
+        <Row>
+          <Choice label={NOT_VISITED_LABEL} value={choices.absent} options={CourseCatalogue.courses} onChange={choose('absent')} />
+          <ViewButton onClick={viewAbsent} />
+        </Row>
       </Box>
       <Snackbar
         key={notice?.key}

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryEngine } from '../backend/memory/engine';
 import { StoreError, type Doc, type DocumentStore, type Query } from '../backend/types';
+import { parseCsv } from '../common/csv';
 import { userPath } from '../store';
 import { makeAdmin, makeUser, renderScreen, userDoc } from '../testing';
-import { ViewData, ViewStatus, ViewStudent } from './lists';
+import { NotVisited, ViewData, ViewStatus, ViewStudent } from './lists';
 import * as records from './records';
 
 vi.mock('./records', async (original) => {
@@ -165,5 +166,115 @@ describe('the student lists', () => {
   ])('%s opened without its arguments (as by its route name) shows %s', async (_name, element, heading) => {
     renderScreen(element, { store: academy });
     expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+  });
+});
+
+describe('exporting a list', () => {
+  it.each<[string, React.ReactElement, string, string[]]>([
+    ['ViewData', <ViewData course="BA Arabic" status="1" />, 'BA Arabic.csv', ['AMINA RAHMAN', 'FATHIMA NASRIN', 'ZAINAB K']],
+    ['ViewStatus', <ViewStatus status="0" />, 'Deleted Users.csv', ['HIBA SHERIN', 'JUNAID P K', 'RASHID KHAN']],
+    ['ViewStudent', <ViewStudent course="MA Arabic" status="1" semester="Semester 2" />, 'MA Arabic Semester 2 Medium.csv', ['BILAL AHMED']],
+  ])('%s saves its rows in their order under its title', async (_name, element, file, names) => {
+    const user = userEvent.setup({ delay: null });
+    const r = renderScreen(element, { store: academy });
+    await screen.findByRole('list');
+    await waitFor(() => expect(rows(screen.getByRole('list'))).toHaveLength(names.length));
+    await user.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(r.platform.files.saved).toHaveLength(1));
+    const saved = r.platform.files.saved[0]!;
+    expect([saved.name, saved.mime]).toEqual([file, 'text/csv;charset=utf-8']);
+    expect(saved.text.startsWith('\uFEFF')).toBe(true);
+    const [header, ...body] = parseCsv(saved.text);
+    expect(header).toEqual(['Full Name', 'E-mail', 'Phone Number', 'Course', 'Semester', 'Status', 'Last Visited']);
+    expect(body.map((row) => row[0])).toEqual(names);
+  });
+
+  it('writes every column of a record in store order, phone numbers and dates kept as text, formulas never run', async () => {
+    const user = userEvent.setup({ delay: null });
+    const r = renderScreen(<ViewData course="BA Arabic" status="1" />, {
+      store: [
+        u('ar', 'AMINA RAHMAN', { semester: 'Semester 3', vdate: '7/3/2021', phonenumber: '0484000010' }),
+        u('fn', '=HYPERLINK("http://x.test")', { phonenumber: '+919000000012', email: '@fn@lumora.test' }),
+        u('zk', 'زينب, K', { phonenumber: '9000000023' }),
+      ],
+    });
+    await waitFor(() => expect(rows(screen.getByRole('list'))).toHaveLength(3));
+    await user.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(r.platform.files.saved).toHaveLength(1));
+    expect(parseCsv(r.platform.files.saved[0]!.text).slice(1)).toEqual([
+      ["'=HYPERLINK(\"http://x.test\")", "'@fn@lumora.test", "'+919000000012", 'BA Arabic', 'Semester 1', '1', 'Not visited yet'],
+      ['AMINA RAHMAN', 'ar@lumora.test', "'0484000010", 'BA Arabic', 'Semester 3', '1', "'7/3/2021"],
+      ['زينب, K', 'zk@lumora.test', "'9000000023", 'BA Arabic', 'Semester 1', '1', 'Not visited yet'],
+    ]);
+  });
+
+  it('is there only once the list has come, and a failed save is logged', async () => {
+    const engine = new MemoryEngine({ docs: academy });
+    let deliver: ((d: Doc[]) => void) | undefined;
+    const store: DocumentStore = Object.assign(Object.create(engine) as MemoryEngine, {
+      watch: (_q: Query, next: (d: Doc[]) => void) => {
+        deliver = next;
+        return () => undefined;
+      },
+    });
+    const user = userEvent.setup({ delay: null });
+    const r = renderScreen(<ViewStatus status="1" />, { store });
+    expect(screen.getByRole('button', { name: 'Export CSV' })).toBeDisabled();
+    act(() => deliver?.([]));
+    r.platform.files.error = new Error('no room');
+    await user.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(r.platform.log.has('list export failed')).toBe(true));
+  });
+});
+
+describe('who has not come for 30 days', () => {
+  afterEach(() => vi.useRealTimers());
+  const today = () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 0));
+  };
+  const course = [
+    u('ar', 'AMINA RAHMAN', { vdate: '28/2/2026' }),
+    u('fn', 'FATHIMA NASRIN', { vdate: '3/1/2026' }),
+    u('hb', 'HIBA BEEGUM', { vdate: '2/3/2025' }),
+    u('rk', 'RASHID KHAN', { status: '0' }),
+    u('sf', 'SAFA FARHANA', { vdate: '1/2/2026' }),
+    u('zk', 'ZAINAB K'),
+    u('bm', 'BILAL AHMED', { class: 'MA Arabic' }),
+  ];
+
+  it('lists the active students of the course absent for more than 30 days, never visited first, then the oldest visit', async () => {
+    today();
+    const user = userEvent.setup({ delay: null });
+    const r = renderScreen(<NotVisited course="BA Arabic" />, { store: course });
+    expect(screen.getByRole('heading', { name: 'BA Arabic: not visited in 30 days' })).toBeInTheDocument();
+    const list = await screen.findByRole('list', { name: 'BA Arabic: not visited in 30 days' });
+    await waitFor(() => expect(names(list)).toEqual(['ZAINAB K', 'HIBA BEEGUM', 'FATHIMA NASRIN']));
+    expect(rows(list).map((row) => row.split(' ')[0])).toEqual(['1', '2', '3']);
+
+    await user.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(r.platform.files.saved).toHaveLength(1));
+    expect(r.platform.files.saved[0]!.name).toBe('BA Arabic: not visited in 30 days.csv');
+    expect(parseCsv(r.platform.files.saved[0]!.text).map((row) => row[0])).toEqual(['Full Name', 'ZAINAB K', 'HIBA BEEGUM', 'FATHIMA NASRIN']);
+
+    await user.click(within(list).getByRole('button', { name: /HIBA BEEGUM/ }));
+    expect(within(r.top()).getByRole('group', { name: 'Last Visited' })).toHaveTextContent('2/3/2025');
+  });
+
+  it('follows the store: a student who comes back leaves the list, one removed leaves it too', async () => {
+    today();
+    const store = new MemoryEngine({ docs: course });
+    renderScreen(<NotVisited course="BA Arabic" />, { store });
+    const list = await screen.findByRole('list');
+    await waitFor(() => expect(names(list)).toEqual(['ZAINAB K', 'HIBA BEEGUM', 'FATHIMA NASRIN']));
+    await act(() => store.update(userPath('zk'), { vdate: '1/3/2026' }));
+    await act(() => store.update(userPath('fn'), { status: '0' }));
+    await act(() => store.update(userPath('ar'), { vdate: '1/1/2026' }));
+    await waitFor(() => expect(names(list)).toEqual(['HIBA BEEGUM', 'AMINA RAHMAN']));
+  });
+
+  it('opened without a course (as by a name) shows the filter form', async () => {
+    renderScreen(<NotVisited />, { store: academy });
+    expect(await screen.findByRole('heading', { name: 'View Students' })).toBeInTheDocument();
   });
 });

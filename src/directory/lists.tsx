@@ -1,6 +1,8 @@
+import type { Doc } from '../backend/types';
 import { studentsByClassAndSemesterQuery, studentsByClassQuery, studentsByStatusQuery, STATUS_ACTIVE } from '../store';
 import { StudentList } from './StudentList';
 import { ViewDash } from './ViewDash';
+import { notVisitedIn } from './visits';
 
 export interface ViewDataProps {
   course?: string;
@@ -41,4 +43,19 @@ export function ViewStudent({ course, semester }: ViewStudentProps) {
   return (
     <StudentList key={`${course}\n${semester}`} title={`${course} ${semester} Medium`} query={studentsByClassAndSemesterQuery(course, semester)} />
   );
+}
+
+export interface NotVisitedProps {
+  course?: string;
+}
+
+export const notVisitedTitle = (course: string) => `${course}: not visited in 30 days`;
+
+// Today is taken at each result, not once when the list opens.
+const absentToday = (docs: readonly Doc[]) => notVisitedIn(docs, new Date());
+
+/** The active students of one course who stopped coming, oldest visit first. */
+export function NotVisited({ course }: NotVisitedProps) {
+  if (!course) return <ViewDash />;
+  return <StudentList key={course} title={notVisitedTitle(course)} query={studentsByClassQuery(course)} select={absentToday} />;
 }
