@@ -45,6 +45,8 @@ interface Person {
   semester: string;
   status: string;
   message?: string;
+  /** Last seen this many days before the seeding; never visited without it. */
+  visitedDaysAgo?: number;
 }
 
 const S = DEMO_SIGN_INS;
@@ -56,7 +58,7 @@ const PEOPLE: Person[] = [
   { ...S.removed, fullname: 'RASHID KHAN', class: 'BA Arabic', semester: 'Semester 1', status: '0' },
   { ...S.student2, fullname: 'FATHIMA NASRIN', class: 'BA Arabic', semester: 'Semester 1', status: '1' },
   { ...S.student3, fullname: 'MUHAMMED SHAFI', class: 'BA/BSC Common', semester: 'Semester 2', status: '1' },
-  { email: 'ayesha@lumora.in', password: '9000000014', fullname: 'AYESHA BEEGUM', class: 'BA Arabic', semester: 'Semester 3', status: '1' },
+  { email: 'ayesha@lumora.in', password: '9000000014', fullname: 'AYESHA BEEGUM', class: 'BA Arabic', semester: 'Semester 3', status: '1', visitedDaysAgo: 3 },
   { email: 'bilal@lumora.in', password: '9000000015', fullname: 'BILAL AHMED', class: 'MA Arabic', semester: 'Semester 1', status: '1' },
   { email: 'hiba@lumora.in', password: '9000000016', fullname: 'HIBA SHERIN', class: 'MA Arabic', semester: 'Semester 2', status: '1' },
   { email: 'irfan@lumora.in', password: '9000000017', fullname: 'IRFAN ALI', class: 'BA/BSC Common', semester: 'Semester 2', status: '1' },
@@ -65,7 +67,7 @@ const PEOPLE: Person[] = [
   { email: 'nihal@lumora.in', password: '9000000020', fullname: 'NIHAL RAHMAN', class: 'BCOM Common', semester: 'Semester 5', status: '1' },
   { email: 'safa@lumora.in', password: '9000000021', fullname: 'SAFA FARHANA', class: 'UGC NET', semester: 'Arabic', status: '1' },
   { email: 'yaseen@lumora.in', password: '9000000022', fullname: 'YASEEN ARAFATH', class: 'UGC NET', semester: 'General', status: '1' },
-  { email: 'zainab@lumora.in', password: '9000000023', fullname: 'ZAINAB K', class: 'BA Arabic', semester: 'Semester 1', status: '1' },
+  { email: 'zainab@lumora.in', password: '9000000023', fullname: 'ZAINAB K', class: 'BA Arabic', semester: 'Semester 1', status: '1', visitedDaysAgo: 75 },
 ];
 
 const SUBJECTS: { course: string; semester: string; Name: string; Pid: string }[] = [
@@ -75,6 +77,12 @@ const SUBJECTS: { course: string; semester: string; Name: string; Pid: string }[
   { course: 'BA/BSC Common', semester: 'Semester 2', Name: 'Common Arabic II', Pid: 'PLlumoraDemoCommonArabic2' },
   { course: 'BA/BSC Common', semester: 'Semester 2', Name: 'Translation Practice', Pid: 'PLlumoraDemoTranslation01' },
 ];
+
+/** A visit date as the subject list writes it: day/month/year without leading zeros. */
+function daysAgo(days: number, now: Date = new Date()): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
 
 function userRecord(uid: string, p: Person): Data {
   return {
@@ -88,7 +96,7 @@ function userRecord(uid: string, p: Person): Data {
     deviceid: null,
     status: p.status,
     message: p.message ?? NO_MESSAGES,
-    vdate: NOT_VISITED,
+    vdate: p.visitedDaysAgo === undefined ? NOT_VISITED : daysAgo(p.visitedDaysAgo),
   };
 }
 
