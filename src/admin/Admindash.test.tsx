@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthError } from '../backend/types';
@@ -46,13 +46,15 @@ describe('Admindash', () => {
     ['Notification', 'Create Notification'],
     ['Search', 'Search Students'],
     ['Add Subject', 'Add Playlist'],
-  ])('the "%s" tile opens "%s" on top, and back returns', async (label, heading) => {
+  ])('the "%s" tile opens "%s" on top once however fast it is tapped twice, and back returns', async (label, heading) => {
     const r = openDash();
-    await userEvent.click(screen.getByRole('button', { name: label }));
+    await userEvent.dblClick(screen.getByRole('button', { name: label }));
     expect(r.screens()).toHaveLength(2);
     expect(await within(r.top()).findByRole('heading', { name: heading })).toBeInTheDocument();
-    r.navigator.back();
+    act(() => r.navigator.back());
     await waitFor(() => expect(r.screens()).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: label }));
+    expect(r.screens()).toHaveLength(2);
   });
 
   it('opens the student side with the catalogue "Staff"/"Both" and the values it was given', async () => {

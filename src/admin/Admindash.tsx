@@ -110,7 +110,8 @@ export function Admindash(props: AdmindashProps) {
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: '#fff' }}>
-      <AppBar position="static" sx={{ bgcolor: Styles.themecolor }}>
+      {/* Stays at the top, "Log Out" with it, while the tiles scroll. */}
+      <AppBar position="sticky" sx={{ bgcolor: Styles.themecolor }}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Dashboard

@@ -41,8 +41,11 @@ export function DeltUser({ title, mode, email: given }: DeltUserProps) {
 
   const setStatus = async (id: string, status: string) => {
     await store.update(userPath(id), { status });
+    // Reported even when the screen was left meanwhile; it goes on to the dashboard.
+    notice.outcome(status === STATUS_REMOVED ? 'user status disabled' : 'user status enabled');
     if (!alive.current) return;
-    showInSnackBar(status === STATUS_REMOVED ? 'user status disabled' : 'user status enabled');
+    setEmail('');
+    setPassword('');
     nav.clearToRoute('/admn_dash');
   };
 

@@ -74,6 +74,20 @@ describe('ModifyPage', () => {
     expect(within(dialog).getByLabelText(label)).toHaveValue(value);
   });
 
+  it('after a few refused updates, the one that succeeds is what the dashboard tells, at once', async () => {
+    open();
+    await find('anu@lumora.test');
+    const dialog = await editDialog();
+    await fill('Full Name*', 'AN', dialog);
+    for (let i = 0; i < 3; i++) await press('Update', dialog);
+    await findNotice('Check the fields');
+    await fill('Full Name*', 'ANU M', dialog);
+    await press('Update', dialog);
+    await screen.findByText('route:/admn_dash');
+    expect(await findNotice('Succesfully Updated')).toEqual({ tone: 'error' });
+    expect(screen.queryByText('Check the fields')).toBeNull();
+  });
+
   it('refuses a record whose semester is none of the choices until one is chosen', async () => {
     const r = openAdmin(<ModifyPage />, { docs: [userDoc(makeUser({ semester: 'Semester 9' }))] });
     await find('anu@lumora.test');

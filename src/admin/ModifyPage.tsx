@@ -90,8 +90,8 @@ export function ModifyPage({ email: given }: ModifyPageProps) {
     };
     store.update(userPath(edit.id), fields).then(
       () => {
+        notice.outcome('Succesfully Updated', 'error');
         if (!alive.current) return;
-        showInSnackBar('Succesfully Updated');
         emptyInputs();
         nav.clearToRoute('/admn_dash');
       },

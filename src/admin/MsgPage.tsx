@@ -63,8 +63,8 @@ export function MsgPage({ email: given }: MsgPageProps) {
     }
     store.update(userPath(dialog.id), { message: dialog.message }).then(
       () => {
+        notice.outcome('confirm', 'error');
         if (!alive.current) return;
-        showInSnackBar('confirm');
         clearAll();
         nav.clearToRoute('/admn_dash');
       },

@@ -69,22 +69,28 @@ describe('RegisterPage', () => {
     expect(screen.getByRole('combobox', { name: 'Semester' })).not.toHaveTextContent(FORM.semester);
   });
 
-  it('finishes a registration whose screen was left meanwhile, and shows nothing', async () => {
+  it.each([
+    ['registered', undefined, 'Successfully Saved', 'success', 6],
+    ['refused', new AuthError('ERROR_EMAIL_ALREADY_IN_USE'), 'The email has already been registered. ', 'error', 5],
+  ] as const)('finishes a registration whose screen was left meanwhile and tells the screen now showing, once: %s', async (_n, refusal, text, tone, count) => {
     const store = new TestStore([generalDoc(makeGeneral({ cquota: 5 })), userDoc(makeAdmin())]);
     const r = openAdmin(<p>dashboard</p>, { store });
     act(() => r.navigator.open(<RegisterPage />));
     await ready();
     await fillForm();
     const held = r.auth.holdNext('createAccount');
+    if (refusal) r.auth.failNext('createAccount', refusal);
     await press('Register');
     await held.reached;
     act(() => r.navigator.back());
     held.release();
-    await waitFor(async () => expect((await store.get(GENERAL_DATA_PATH))?.data.cquota).toBe(6));
-    expect(await store.engine.query({ collection: 'user', where: [['email', '==', FORM.email]] })).toHaveLength(1);
-    await settle();
-    expect(noticeShown()).toBe(false);
+    expect(await findNotice(text)).toEqual({ tone });
+    expect(document.querySelectorAll('.MuiSnackbarContent-message')).toHaveLength(1);
+    await waitFor(async () => expect((await store.get(GENERAL_DATA_PATH))?.data.cquota).toBe(count));
+    expect(await store.engine.query({ collection: 'user', where: [['email', '==', FORM.email]] })).toHaveLength(count - 5);
     expect(r.screens()).toHaveLength(1);
+    expect(screen.getByText('dashboard')).toBeVisible();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('upper-cases the name and takes its first letter as the search key', async () => {

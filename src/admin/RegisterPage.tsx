@@ -70,11 +70,16 @@ export function RegisterPage() {
     }
     void register(services, form).then((result) => {
       if (result.outcome === 'failed') log.debug(`registration stopped at the ${result.step}`, result.error);
-      if (!alive.current) return;
+      if (!alive.current) {
+        // The screen was left meanwhile: whatever screen shows now tells how it ended.
+        if (result.outcome === 'registered') notice.outcome('Successfully Saved', 'success');
+        else if (result.outcome === 'refused') notice.outcome(result.message, 'error');
+        return;
+      }
       if (result.outcome === 'refused') setRefusal(result.message);
       if (result.outcome !== 'registered') return;
       setShown((n) => (n === null ? n : n + 1));
-      notice.show('Successfully Saved', 'success');
+      notice.outcome('Successfully Saved', 'success');
       loadUserCount();
       setForm(EMPTY);
     });

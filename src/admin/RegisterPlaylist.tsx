@@ -40,9 +40,8 @@ export function RegisterPlaylist() {
   const save = async (lists: string[], record: { Name: string; Pid: string; status: string }) => {
     // One after the other: a failed write ends the chain there.
     for (const list of lists) await store.add(list, record);
-    if (!alive.current) return;
-    notice.show('Successfully Saved', 'success');
-    setForm(EMPTY);
+    notice.outcome('Successfully Saved', 'success');
+    if (alive.current) setForm(EMPTY);
   };
 
   const onSave = () => {

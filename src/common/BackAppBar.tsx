@@ -19,7 +19,8 @@ export interface BackAppBarProps {
 export function BackAppBar({ title = Styles.apptitle, actions, centerTitle = false, titleSx }: BackAppBarProps) {
   const nav = useNavigator();
   return (
-    <AppBar position="static" sx={{ backgroundColor: Styles.themecolor }}>
+    // Sticky: it stays at the top while the screen under it scrolls.
+    <AppBar position="sticky" sx={{ backgroundColor: Styles.themecolor }}>
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()}>
           <ArrowBack />

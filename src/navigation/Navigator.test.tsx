@@ -94,6 +94,24 @@ describe('Navigator', () => {
       return api;
     };
 
+    it('opens once from a screen however fast it asks, and again once back has returned to it', () => {
+      // Two quick taps on one row: the second comes before the first screen is drawn.
+      const m = mount();
+      const list = named('first');
+      act(() => {
+        list.open(<Screen name="lessons" />);
+        list.open(<Screen name="lessons again" />);
+      });
+      act(() => list.open(<Screen name="lessons later" />));
+      expect(m.depth()).toBe(2);
+      expect(screen.getByRole('heading', { name: 'lessons' })).toBeVisible();
+      act(() => m.backButton.press());
+      expect(m.depth()).toBe(1);
+      act(() => list.open(<Screen name="player" />));
+      expect(m.depth()).toBe(2);
+      expect(screen.getByRole('heading', { name: 'player' })).toBeVisible();
+    });
+
     it('a replace that arrives after another screen was opened on top swaps the asker and drops the rest', () => {
       // "Login" pressed, then "Contact us" before the sign-in answers.
       const m = mount();

@@ -14,7 +14,10 @@ import type { BackButton } from '../platform/backButton';
 import { closeTopModal } from './modals';
 
 export interface NavigatorApi {
-  /** Pushes a screen on top; back returns to the current one. */
+  /**
+   * Pushes a screen on top; back returns to the current one. Only a screen on top opens: a
+   * second tap that comes before back has returned to it opens nothing more.
+   */
   open(el: ReactElement): void;
   /** Replaces this screen, dropping whatever was opened on top of it. */
   replace(el: ReactElement): void;
@@ -120,7 +123,7 @@ export function Navigator({ routes, initial, backButton, browserHistory = false,
       let api = apis.current.get(key);
       if (!api) {
         api = {
-          open: (el) => at(key, (s) => [...s, entry(el)]),
+          open: (el) => at(key, (s, i) => (i === s.length - 1 ? [...s, entry(el)] : s)),
           replace: (el) => at(key, (s, i) => [...s.slice(0, i), entry(el)]),
           replaceWithRoute: (name) => at(key, (s, i) => [...s.slice(0, i), entry(routes[name]())]),
           clearToRoute: (name) => at(key, () => [entry(routes[name]())]),
