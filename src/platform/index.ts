@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 import { createCapacitorBackButton } from './backButton';
 import { createCapacitorDevice } from './device';
+import { createFiles } from './files';
 import { createFetchHttp } from './http';
 import { createNativeLinks, createWebLinks } from './links';
 import { createConsoleLog } from './log';
@@ -24,5 +25,6 @@ export function createCapacitorPlatform(native: boolean = Capacitor.isNativePlat
     http: createFetchHttp(),
     log,
     backButton: createCapacitorBackButton(native, log),
+    files: createFiles(native),
   };
 }

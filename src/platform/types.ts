@@ -48,6 +48,11 @@ export interface DebugLog {
   debug(message: string, error?: unknown): void;
 }
 
+export interface Files {
+  /** Hands a text file to the user: downloaded in a browser, shared on a phone. */
+  saveTextFile(name: string, text: string, mime: string): Promise<void>;
+}
+
 export interface Platform {
   device: DeviceInfo;
   network: NetworkMonitor;
@@ -57,4 +62,5 @@ export interface Platform {
   http: Http;
   log: DebugLog;
   backButton: BackButton;
+  files: Files;
 }

@@ -5,6 +5,7 @@ import type {
   ConnectionType,
   DebugLog,
   DeviceInfo,
+  Files,
   Http,
   HttpResponse,
   LinkLauncher,
@@ -190,6 +191,13 @@ export class FakeBackButton implements BackButton {
   }
 }
 
+export class FakeFiles implements Files {
+  readonly saved: { name: string; text: string; mime: string }[] = [];
+  async saveTextFile(name: string, text: string, mime: string): Promise<void> {
+    this.saved.push({ name, text, mime });
+  }
+}
+
 export interface TestPlatform extends Platform {
   device: FakeDevice;
   network: FakeNetwork;
@@ -199,6 +207,7 @@ export interface TestPlatform extends Platform {
   http: FakeHttp;
   log: FakeLog;
   backButton: FakeBackButton;
+  files: FakeFiles;
 }
 
 /** A platform made of doubles; pass any service to replace its double. */
@@ -212,6 +221,7 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
     http: new FakeHttp(),
     log: new FakeLog(),
     backButton: new FakeBackButton(),
+    files: new FakeFiles(),
   };
   return { ...base, ...overrides } as Omit<TestPlatform, keyof O> & O;
 }
