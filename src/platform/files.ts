@@ -1,5 +1,6 @@
-// Handing a file the app made to the user: a download in a browser; on a phone, the system's
-// share sheet where the WebView offers one (save to Files, Drive, mail it).
+// Handing a file the app made to the user: a download in a browser; on a phone the file is
+// written to the app's cache and offered through the system's share sheet (save to Files or
+// Drive, send by mail or WhatsApp).
 import type { Files } from './types';
 
 function download(name: string, text: string, mime: string): void {
@@ -15,16 +16,23 @@ function download(name: string, text: string, mime: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
+async function share(name: string, text: string): Promise<void> {
+  // Loaded only on a phone, so a browser build carries neither plugin.
+  const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+  const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  try {
+    await Share.share({ title: name, files: [uri] });
+  } catch (e) {
+    // Closing the share sheet is the user's choice, not a failure.
+    if (!/cancel/i.test(e instanceof Error ? e.message : String(e))) throw e;
+  }
+}
+
 export function createFiles(native: boolean): Files {
   return {
     async saveTextFile(name, text, mime) {
-      if (!native) return download(name, text, mime);
-      const file = new File([text], name, { type: mime });
-      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
-        await navigator.share({ files: [file], title: name });
-        return;
-      }
-      throw new Error('this device offers no way to save a file');
+      if (native) await share(name, text);
+      else download(name, text, mime);
     },
   };
 }
