@@ -129,6 +129,9 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['student', 'add a subject', (s) => s.add(catalogue.collection, subject), false],
   ['student', 'raise cquota', (s) => s.update('General/data', { cquota: increment(1) }), false, () => 'General/data'],
   ['student', 'post the notification', (s) => s.update('General/data', { notif: 'x' }), false, () => 'General/data'],
+  ['student', 'visit and acknowledge in one batch', (s, c) => s.batch([{ op: 'update', path: own('student')(c), fields: { vdate: '8/3/2021' } }, { op: 'update', path: own('student')(c), fields: { message: NO_MESSAGES } }]), true],
+  // Each write of a batch is judged: an allowed one does not carry a refused one through.
+  ['student', 'raise cquota in a batch beside the own vdate', (s, c) => s.batch([{ op: 'update', path: own('student')(c), fields: { vdate: '1/1/2024' } }, { op: 'update', path: 'General/data', fields: { cquota: increment(1) } }]), false, own('student')],
 
   ['bound', 'rebind deviceid over another binding', (s, c) => s.update(own('bound')(c), { deviceid: 'device-B' }), false, own('bound')],
   ['bound', 'release the own binding', (s, c) => s.update(own('bound')(c), { deviceid: null }), false, own('bound')],
@@ -154,6 +157,8 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['admin', 'post the notification', (s) => s.update('General/data', { notif: 'Exams on Monday' }), true],
   ['admin', 'count a registration', (s) => s.update('General/data', { cquota: increment(1) }), true],
   ['admin', 'register a student (a whole record)', (s) => s.set('user/newUidForAccessTest', { uid: 'newUidForAccessTest', status: '1' }), true],
+  ['admin', 'register a student in one batch (the record and the count)', (s) => s.batch([{ op: 'set', path: 'user/batchUidForAccessTest', data: { uid: 'batchUidForAccessTest', status: '1' } }, { op: 'update', path: 'General/data', fields: { cquota: increment(1) } }]), true],
+  ['admin', 'write outside the schema in a batch beside the count', (s) => s.batch([{ op: 'update', path: 'General/data', fields: { cquota: increment(1) } }, { op: 'set', path: 'Notes/private', data: { a: '1' } }]), false, () => 'General/data'],
   ['admin', 'add a subject to the guest catalogue', (s) => s.add('Staff/Both/Subject', subject), true],
   ['admin', 'get a document outside the schema', (s) => s.get('Notes/private'), false],
   ['admin', 'add a subject under an unknown course', (s) => s.add('Notes/x/Subject', subject), false],

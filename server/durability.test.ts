@@ -86,4 +86,38 @@ describe('durability', () => {
     expect(signInAgain.body.user).toEqual({ uid: last.uid, email: last.email });
     await kill(second.child);
   });
+
+  it('leaves every record with its count through a SIGKILL in the middle of registrations', async () => {
+    const first = await launch(dataDir, distDir);
+    children.push(first.child);
+    const { token } = await signIn(first.url, 'admin');
+    const admin = client(first.url, token);
+    const quota = (await admin.get(GENERAL_DATA_PATH))!.data.cquota as number;
+    let done = 0;
+    let killed: Promise<void> | null = null;
+    // Each registration as the app makes it: the account, then the record and the count in one batch.
+    const runs = Array.from({ length: 20 }, async (_, i) => {
+      const email = `crash${i}@lumora.in`;
+      const created = await post(first.url, '/api/auth/accounts', { email, password: `97000000${String(i).padStart(2, '0')}` }, token);
+      const { uid } = created.body.user as { uid: string };
+      const record = newUserRecord({ uid, fullname: `Crash ${i}`, class: 'UGC NET', semester: 'General', email, phonenumber: '9700000000' });
+      await post(first.url, '/api/store/batch', {
+        writes: [
+          { op: 'set', path: userPath(uid), write: { data: record } },
+          { op: 'update', path: GENERAL_DATA_PATH, write: { data: {}, increments: { cquota: 1 } } },
+        ],
+      }, token);
+      if (++done === 5) killed = kill(first.child);
+    });
+    await Promise.allSettled(runs);
+    await killed;
+
+    const second = await launch(dataDir, distDir);
+    children.push(second.child);
+    const again = client(second.url, token);
+    const records = (await again.query({ collection: 'user', where: [['semester', '==', 'General']] })).filter((d) => String(d.data.email).startsWith('crash'));
+    expect(records.length).toBeGreaterThanOrEqual(5);
+    expect((await again.get(GENERAL_DATA_PATH))!.data.cquota).toBe(quota + records.length);
+    await kill(second.child);
+  });
 });

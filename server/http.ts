@@ -5,14 +5,14 @@ import type { AddressInfo } from 'node:net';
 import type { MemoryEngine } from '../src/backend/memory/engine';
 import { parseCollectionPath, parseDocPath } from '../src/backend/paths';
 import { validateQuery } from '../src/backend/query';
-import type { AuthUser } from '../src/backend/types';
+import { AuthError, type AuthUser, type Write } from '../src/backend/types';
 import { AuthService } from './auth/accounts';
 import type { ThrottleOptions } from './auth/throttle';
 import { ApiError, refused, toApiError } from './errors';
 import { docJson, docsJson } from './json';
 import { LiveServer, type LiveLimits } from './live';
 import { OriginPolicy, isJsonType, type OriginOptions } from './origins';
-import { authorize, isAdministrator, type Access } from './policy';
+import { authorize, authorizeBatch, isAdministrator, type Access } from './policy';
 import { seedDemoData } from './seed';
 import { staticHandler } from './static';
 import { isEmpty, openDatabase, type Db } from './store/database';
@@ -200,12 +200,39 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await engine.flushed();
         return { id };
       }
+      case 'batch':
+        return batchWrite(user, parse(storeRequests.batch, body));
       case 'query': {
         const { query } = parse(storeRequests.query, body);
         validateQuery(query);
         check(user, { op: 'query', query });
         return raw(`{"docs":${docsJson(engine.querySync(query))}}`);
       }
+    }
+  }
+
+  /** All the writes or none, each held to the rules; one transaction on disk. */
+  async function batchWrite(user: AuthUser | null, writes: Write[]): Promise<Json> {
+    for (const w of writes) parseDocPath(w.path);
+    if (!authorizeBatch(user, writes, lookup, (path) => engine.latestSync(path)?.data ?? null, rules)) throw refused();
+    engine.batchSync(writes);
+    await engine.flushed();
+    return {};
+  }
+
+  /** An account's password checked for an administrator, with no session made (finishing a registration). */
+  async function verifyAccount(req: IncomingMessage): Promise<Json> {
+    const body = await readBody(req);
+    const user = caller(req);
+    if (!user || !isAdministrator(lookup(userPath(user.uid))))
+      throw new ApiError(403, 'ERROR_NOT_ADMIN', 'Only an administrator may check an account.');
+    const { email, password } = parse(credentials, body);
+    try {
+      return { user: await auth.verify(email, password, { address: clientAddress(req) }) };
+    } catch (e) {
+      // The caller's own session is good: a 401 would tell the client to forget it.
+      if (e instanceof AuthError && e.code === 'ERROR_WRONG_PASSWORD') throw new ApiError(403, e.code, e.message);
+      throw e;
     }
   }
 
@@ -229,6 +256,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (!user) throw new ApiError(401, 'unauthenticated', 'Nobody is signed in.');
         return { user };
       }
+      case 'verify':
+        return verifyAccount(req);
       case 'accounts': {
         const body = await readBody(req);
         const user = caller(req);

@@ -1,5 +1,5 @@
 // The access rules of the local backend, the same as the Firestore rules of production.
-import { Increment, type Data, type Fields, type Query, type Value } from '../src/backend/types';
+import { Increment, type Data, type Fields, type Query, type Value, type Write } from '../src/backend/types';
 import { valueEquals } from '../src/backend/query';
 import {
   COURSES,
@@ -116,4 +116,20 @@ function studentUpdateAllowed(before: Data, fields: Fields): boolean {
         return false;
     }
   });
+}
+
+/**
+ * A batch is allowed when each of its writes would be, as the Firestore rules judge each write
+ * of a batched write; an update is judged against the document as the batch found it.
+ */
+export function authorizeBatch(
+  caller: Caller,
+  writes: readonly Write[],
+  lookup: Lookup,
+  before: Lookup = lookup,
+  rules: typeof authorize = authorize,
+): boolean {
+  return writes.every((w) =>
+    rules(caller, w.op === 'set' ? { op: 'set', path: w.path, data: w.data } : { op: 'update', path: w.path, fields: w.fields, before: before(w.path) }, lookup),
+  );
 }

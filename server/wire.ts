@@ -1,6 +1,6 @@
 // Request bodies of the JSON API and their decoding to the backend port's types.
 import { z } from 'zod';
-import { Increment, type Data, type Fields, type Query } from '../src/backend/types';
+import { Increment, MAX_BATCH_WRITES, type Data, type Fields, type Query, type Write } from '../src/backend/types';
 
 // Firestore's own limit on how deep maps and arrays may nest.
 const MAX_DEPTH = 20;
@@ -96,6 +96,20 @@ export const storeRequests = {
   update: z.object({ path: text, write: writeOf('update') }).strict(),
   add: z.object({ collection: text, write: writeOf('add') }).strict(),
   query: z.object({ query: querySchema }).strict(),
+  batch: z
+    .object({
+      writes: z
+        .array(
+          z.discriminatedUnion('op', [
+            z.object({ op: z.literal('set'), path: text, write: writeOf('set') }).strict(),
+            z.object({ op: z.literal('update'), path: text, write: writeOf('update') }).strict(),
+          ]),
+        )
+        .min(1)
+        .max(MAX_BATCH_WRITES),
+    })
+    .strict()
+    .transform(({ writes }): Write[] => writes.map((w) => (w.op === 'set' ? { op: 'set', path: w.path, data: w.write } : { op: 'update', path: w.path, fields: w.write }))),
 };
 
 export type StoreOp = keyof typeof storeRequests;

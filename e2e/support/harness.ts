@@ -123,6 +123,14 @@ function liteStore(lite: Lite, db: import('firebase/firestore/lite').Firestore):
     set: (path, data) => lite.setDoc(lite.doc(db, path), fields(data)),
     update: (path, f) => lite.updateDoc(lite.doc(db, path), fields(f)),
     add: async (collection, data) => (await lite.addDoc(lite.collection(db, collection), fields(data))).id,
+    batch: async (writes) => {
+      const b = lite.writeBatch(db);
+      for (const w of writes) {
+        if (w.op === 'set') b.set(lite.doc(db, w.path), fields(w.data));
+        else b.update(lite.doc(db, w.path), fields(w.fields));
+      }
+      await b.commit();
+    },
     query: async (q) => {
       const constraints: import('firebase/firestore/lite').QueryConstraint[] = q.where.map(([field, op, value]) => lite.where(field, op, value));
       if (q.orderBy !== undefined) constraints.push(lite.orderBy(q.orderBy, 'asc'));

@@ -143,6 +143,22 @@ export class AuthService {
   }
 
   async signIn(email: string, password: string, client: SignInClient): Promise<SignedIn> {
+    const { row, device } = await this.check(email, password, client);
+    const token = randomBytes(32).toString('base64url');
+    const t = this.now();
+    this.stmts.deleteIdle.run(t - this.idleMs);
+    this.stmts.insertSession.run(hashToken(token), row.uid, t, t);
+    this.stmts.deleteOldest.run(row.uid, row.uid, MAX_SESSIONS_PER_ACCOUNT);
+    return { token, user: { uid: row.uid, email: row.email }, device: device ? (client.device as string) : this.deviceToken(row.uid) };
+  }
+
+  /** The account when the password is its own, under the same throttle as a sign-in; no session is made. */
+  async verify(email: string, password: string, client: SignInClient): Promise<AuthUser> {
+    const { row } = await this.check(email, password, client);
+    return { uid: row.uid, email: row.email };
+  }
+
+  private async check(email: string, password: string, client: SignInClient): Promise<{ row: AccountRow; device: string | null }> {
     if (!isEmail(email)) throw new AuthError('ERROR_INVALID_EMAIL', 'The e-mail address is malformed.');
     const key = emailKey(email);
     const row = this.stmts.byKey.get(key);
@@ -161,12 +177,7 @@ export class AuthService {
     if (!(await verifyPassword(password, row.password_hash))) throw new AuthError('ERROR_WRONG_PASSWORD', 'The password is wrong.');
     if (row.disabled) throw new AuthError('ERROR_USER_DISABLED', 'The account has been disabled.');
     this.throttle.succeed(buckets);
-    const token = randomBytes(32).toString('base64url');
-    const t = this.now();
-    this.stmts.deleteIdle.run(t - this.idleMs);
-    this.stmts.insertSession.run(hashToken(token), row.uid, t, t);
-    this.stmts.deleteOldest.run(row.uid, row.uid, MAX_SESSIONS_PER_ACCOUNT);
-    return { token, user: { uid: row.uid, email: row.email }, device: device ? (client.device as string) : this.deviceToken(row.uid) };
+    return { row, device };
   }
 
   /** The account behind a session token, or null for an unknown, idle or disabled one. */

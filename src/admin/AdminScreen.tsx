@@ -26,17 +26,19 @@ export interface AdminScreenProps {
   heading: string;
   /** Runs the signed-in check when the screen opens. */
   guarded?: boolean;
+  /** Controls at the right end of the app bar. */
+  actions?: ReactNode;
   children: ReactNode;
 }
 
 /** Offline notice in place of the whole screen; otherwise the app bar, the heading and the content. */
-export function AdminScreen({ heading, guarded = false, children }: AdminScreenProps) {
+export function AdminScreen({ heading, guarded = false, actions, children }: AdminScreenProps) {
   return (
     <>
       {guarded ? <SessionCheck /> : null}
       <ConnectivityGate variant="A">
         <Box sx={{ minHeight: '100vh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
-          <BackAppBar />
+          <BackAppBar actions={actions} />
           <Box component="main" sx={{ flex: 1, px: 2.5, pt: 3, pb: 4, width: '100%', maxWidth: 560, mx: 'auto', boxSizing: 'border-box' }}>
             <Typography component="h2" sx={{ ...Styles.dashheadtextstyle, textAlign: 'center', mb: 3, lineHeight: 1.2 }}>
               {heading}

@@ -228,22 +228,75 @@ describe('RegisterPage', () => {
     expect(await cquota(r)).toBe(5);
   });
 
-  it.each([
-    ['the record', 'set', 0, undefined],
-    ['the count', 'update', 1, 5],
-  ] as const)('stops quietly when writing %s fails: logged, no notice, the form kept', async (_n, method, records, count) => {
+  it('stops quietly when the record and the count cannot be written: neither is, logged, no notice, the form kept', async () => {
     const r = open(5);
     await ready();
-    r.store.failNext(method);
+    r.store.failNext('batch');
     await fillForm();
     await press('Register');
     await waitFor(() => expect(r.platform.log.has('registration stopped')).toBe(true));
     expect(r.auth.hasAccount(FORM.email)).toBe(true);
-    expect(await usersOf(r)).toHaveLength(records);
-    expect(await cquota(r)).toBe(count ?? 5);
+    expect(await usersOf(r)).toHaveLength(0);
+    expect(await cquota(r)).toBe(5);
     expect(noticeShown()).toBe(false);
     expect(screen.getByLabelText('Full Name*')).toHaveValue(FORM.name);
     expect(countBox()).toHaveValue('Total Users: 5');
+  });
+
+  describe('an account left without its record by an interrupted registration', () => {
+    it('is finished by registering it again with the same phone number: the record, the count raised once', async () => {
+      const r = open(5);
+      await ready();
+      r.store.failNext('batch');
+      await fillForm();
+      await press('Register');
+      await waitFor(() => expect(r.platform.log.has('registration stopped')).toBe(true));
+      await press('Register');
+      expect(await findNotice('Successfully Saved')).toEqual({ tone: 'success' });
+      const { uid } = await r.auth.verifyAccount(FORM.email, FORM.phone);
+      expect(await usersOf(r)).toEqual([expect.objectContaining({ uid, email: FORM.email, phonenumber: FORM.phone, status: '1' })]);
+      expect(await cquota(r)).toBe(6);
+      expect(r.auth.signedIn?.email).toBe(ADMIN_ACCOUNT.email);
+      await waitFor(() => expect(countBox()).toHaveValue('Total Users: 6'));
+    });
+
+    it('is refused as before with another phone number, and nothing is written', async () => {
+      const r = open(5);
+      await ready();
+      r.auth.addAccount({ email: FORM.email, password: '9000000000' });
+      await fillForm();
+      await press('Register');
+      expect(await screen.findByRole('dialog', { name: 'Register Error' })).toHaveTextContent('The email has already been registered.');
+      expect(r.store.writes()).toEqual([]);
+      expect(await cquota(r)).toBe(5);
+    });
+
+    it('is not registered twice when "Register" is pressed again while the first is under way', async () => {
+      const r = open(5);
+      await ready();
+      await fillForm();
+      const held = r.store.holdNext('batch');
+      await press('Register');
+      await waitFor(() => expect(r.store.calls.some((c) => c.method === 'batch')).toBe(true));
+      await press('Register');
+      held();
+      expect(await screen.findByRole('dialog', { name: 'Register Error' })).toHaveTextContent('The email has already been registered.');
+      expect(await usersOf(r)).toHaveLength(1);
+      expect(await cquota(r)).toBe(6);
+    });
+  });
+
+  it('refuses an e-mail whose account has its record, whatever phone number is typed', async () => {
+    const r = open(5);
+    await ready();
+    await fillForm();
+    await press('Register');
+    await findNotice('Successfully Saved');
+    await fillForm();
+    await press('Register');
+    expect(await screen.findByRole('dialog', { name: 'Register Error' })).toHaveTextContent('The email has already been registered.');
+    expect(await usersOf(r)).toHaveLength(1);
+    expect(await cquota(r)).toBe(6);
   });
 
   it('does not run the session check', async () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Box, TextField } from '@mui/material';
+import { Box, IconButton, TextField } from '@mui/material';
+import UploadFile from '@mui/icons-material/UploadFile';
 import { ChoiceField } from '../common/ChoiceField';
 import { CourseCatalogue } from '../common/courses';
 import { usePlatform } from '../common/services';
@@ -9,6 +10,8 @@ import { emailValidator, pwdValidator } from '../common/validate';
 import { GENERAL_DATA_PATH } from '../store';
 import { AdminButton, AdminForm, AdminScreen, Input, MessageDialog } from './AdminScreen';
 import { register, type RegistrationForm } from './registration';
+import { ImportPage } from './ImportPage';
+import { useNavigator } from '../navigation/Navigator';
 
 const FIELD_REQUIRED = 'field required';
 const NAME_MESSAGE = 'Please enter a valid  name.';
@@ -35,6 +38,7 @@ export function RegisterPage() {
   const { store, log } = services;
   const notice = useNotice();
   const alive = useAlive();
+  const nav = useNavigator();
   const [form, setForm] = useState<RegistrationForm>(EMPTY);
   const [errors, setErrors] = useState<Errors>({});
   const [shown, setShown] = useState<number | null>(null);
@@ -86,7 +90,14 @@ export function RegisterPage() {
   };
 
   return (
-    <AdminScreen heading="Register New User">
+    <AdminScreen
+      heading="Register New User"
+      actions={
+        <IconButton color="inherit" edge="end" aria-label="Import from a sheet" title="Import from a sheet" onClick={() => nav.open(<ImportPage />)}>
+          <UploadFile />
+        </IconButton>
+      }
+    >
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 3 }}>
         <TextField
           value={shown === null ? '' : `Total Users: ${shown}`}

@@ -5,19 +5,19 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect } from 'vitest';
 import { MemoryEngine } from '../backend/memory/engine';
-import { StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query } from '../backend/types';
+import { StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Write } from '../backend/types';
 import type { Platform } from '../platform/types';
 import { deferred, generalDoc, makeAdmin, renderScreen, userDoc, type Deferred, type RenderedScreen } from '../testing';
 
 export const ADMIN_ACCOUNT = { email: 'admin@lumora.test', password: '9000000001', uid: 'uid-admin-1' };
 export const ADMIN_PASSWORD = 'Lumora@2026';
 
-type Method = 'get' | 'set' | 'update' | 'add' | 'query';
+type Method = 'get' | 'set' | 'update' | 'add' | 'batch' | 'query';
 
 /** The memory engine behind the port, whose next call of a method can fail or wait. */
 export class TestStore implements DocumentStore {
   readonly engine: MemoryEngine;
-  readonly calls: { method: Method; path: string; data?: Fields }[] = [];
+  readonly calls: { method: Method; path: string; data?: Fields; writes?: readonly Write[] }[] = [];
   private readonly failures = new Map<Method, unknown[]>();
   private readonly holds = new Map<Method, Deferred<void>[]>();
 
@@ -63,6 +63,14 @@ export class TestStore implements DocumentStore {
   async add(collection: string, data: Fields): Promise<string> {
     await this.enter('add', collection, data);
     return this.engine.add(collection, data);
+  }
+  async batch(writes: readonly Write[]): Promise<void> {
+    this.calls.push({ method: 'batch', path: writes.map((w) => w.path).join(' + '), writes });
+    const hold = this.holds.get('batch')?.shift();
+    if (hold) await hold.promise;
+    const failure = this.failures.get('batch')?.shift();
+    if (failure !== undefined) throw failure;
+    return this.engine.batch(writes);
   }
   async query(q: Query): Promise<Doc[]> {
     await this.enter('query', q.collection);

@@ -1,5 +1,5 @@
-// One registration: the sign-in account, then the student's record under its uid, then the
-// count raised in the store itself, each step when the one before has completed.
+// One registration: the sign-in account, then the student's record under its uid together with
+// the count raised in the store itself, the second step when the first has completed.
 import { AuthError, increment, type Backend } from '../backend/types';
 import { GENERAL_DATA_PATH, newUserRecord, userPath } from '../store';
 
@@ -36,30 +36,64 @@ export type RegistrationResult =
   | { outcome: 'registered'; uid: string }
   /** Account creation was refused; nothing was written. */
   | { outcome: 'refused'; message: string }
-  /** A store write after the account failed; the chain stopped there. */
-  | { outcome: 'failed'; step: 'record' | 'count'; error: unknown };
+  /** The record and the count could not be written (neither was); the account stays. */
+  | { outcome: 'failed'; step: 'record'; error: unknown };
 
-export async function register({ auth, store }: Backend, form: RegistrationForm): Promise<RegistrationResult> {
+/** Registrations under way on this device, by e-mail: a second one for the same e-mail waits for the first. */
+const underWay = new Map<string, Promise<unknown>>();
+
+export function register(backend: Backend, form: RegistrationForm): Promise<RegistrationResult> {
+  const key = form.email.trim().toLowerCase();
+  const before = underWay.get(key) ?? Promise.resolve();
+  const run = before.then(
+    () => registerNow(backend, form),
+    () => registerNow(backend, form),
+  );
+  underWay.set(key, run);
+  const forget = () => {
+    if (underWay.get(key) === run) underWay.delete(key);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
+async function registerNow({ auth, store }: Backend, form: RegistrationForm): Promise<RegistrationResult> {
   let uid: string;
   try {
     // Through the port, so the administrator stays signed in.
     uid = (await auth.createAccount(form.email, form.phone)).uid;
   } catch (e) {
-    return { outcome: 'refused', message: registerErrorMessage(e) };
+    const unfinished = await unfinishedAccount({ auth, store }, form, e);
+    if (unfinished === null) return { outcome: 'refused', message: registerErrorMessage(e) };
+    uid = unfinished;
   }
   try {
-    await store.set(
-      userPath(uid),
-      newUserRecord({ uid, fullname: form.fullname, class: form.course, semester: form.semester, email: form.email, phonenumber: form.confirmPhone }),
-    );
+    // One batch: a crash leaves both the record and the raised count, or neither. The count is
+    // raised by the store, so registrations at the same moment each count.
+    await store.batch([
+      {
+        op: 'set',
+        path: userPath(uid),
+        data: newUserRecord({ uid, fullname: form.fullname, class: form.course, semester: form.semester, email: form.email, phonenumber: form.confirmPhone }),
+      },
+      { op: 'update', path: GENERAL_DATA_PATH, fields: { cquota: increment(1) } },
+    ]);
   } catch (error) {
     return { outcome: 'failed', step: 'record', error };
   }
-  try {
-    // Raised by the store, so registrations at the same moment each count.
-    await store.update(GENERAL_DATA_PATH, { cquota: increment(1) });
-  } catch (error) {
-    return { outcome: 'failed', step: 'count', error };
-  }
   return { outcome: 'registered', uid };
+}
+
+/**
+ * The uid of an account that an interrupted registration left without its record, when the
+ * typed phone number is its password: registering it again finishes it. Null otherwise.
+ */
+async function unfinishedAccount({ auth, store }: Backend, form: RegistrationForm, refusal: unknown): Promise<string | null> {
+  if (!(refusal instanceof AuthError && refusal.code === 'ERROR_EMAIL_ALREADY_IN_USE')) return null;
+  try {
+    const { uid } = await auth.verifyAccount(form.email, form.phone);
+    return (await store.get(userPath(uid))) === null ? uid : null;
+  } catch {
+    return null;
+  }
 }

@@ -31,7 +31,7 @@ describe('the sentence for unusable settings', () => {
 
 function authAnswering(current: () => Promise<AuthUser | null>): AuthClient {
   const no = () => Promise.reject(new Error('not used'));
-  return { currentUser: current, signIn: no, createAccount: no, signOut: no };
+  return { currentUser: current, signIn: no, createAccount: no, verifyAccount: no, signOut: no };
 }
 
 describe('the first screen', () => {

@@ -26,6 +26,7 @@ export function deferredAuth(load: () => Promise<AuthClient>): AuthClient & { wa
     currentUser: () => ready().then((a) => a.currentUser()),
     signIn: (email, password) => ready().then((a) => a.signIn(email, password)),
     createAccount: (email, password) => ready().then((a) => a.createAccount(email, password)),
+    verifyAccount: (email, password) => ready().then((a) => a.verifyAccount(email, password)),
     signOut: () => ready().then((a) => a.signOut()),
   };
 }
@@ -42,6 +43,7 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
     set: (path, data) => ready().then((s) => s.set(path, data)),
     update: (path, fields) => ready().then((s) => s.update(path, fields)),
     add: (collection, data) => ready().then((s) => s.add(collection, data)),
+    batch: (writes) => ready().then((s) => s.batch(writes)),
     query: (q) => ready().then((s) => s.query(q)),
     watch(q, next, error) {
       let stopped = false;

@@ -59,6 +59,14 @@ export class StoreError extends Error {
   }
 }
 
+/** One write of a batch: a whole document, or named fields of an existing one. */
+export type Write =
+  | { op: 'set'; path: string; data: Fields }
+  | { op: 'update'; path: string; fields: Fields };
+
+/** The most writes one batch may hold (Firestore's own limit). */
+export const MAX_BATCH_WRITES = 500;
+
 export interface DocumentStore {
   /** One document, or null when it does not exist. */
   get(path: string): Promise<Doc | null>;
@@ -68,6 +76,11 @@ export interface DocumentStore {
   update(path: string, fields: Fields): Promise<void>;
   /** Adds a document with a generated 20-character id; resolves the id. */
   add(collection: string, data: Fields): Promise<string>;
+  /**
+   * Applies every write or none, in order (a later write to a path builds on an earlier one).
+   * An update of a missing document fails the whole batch with "not-found".
+   */
+  batch(writes: readonly Write[]): Promise<void>;
   query(q: Query): Promise<Doc[]>;
   /** Live query: `next` gets the full result now and again after every change that touches it. */
   watch(q: Query, next: (docs: Doc[]) => void, error: (e: Error) => void): () => void;
@@ -108,6 +121,11 @@ export interface AuthClient {
   signIn(email: string, password: string): Promise<AuthUser>;
   /** Creates an account and keeps the caller signed in as before. */
   createAccount(email: string, password: string): Promise<AuthUser>;
+  /**
+   * The account of this e-mail when the password is its own, checked without changing who is
+   * signed in (the administrator stays signed in). Rejects as `signIn` does.
+   */
+  verifyAccount(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
 }
 

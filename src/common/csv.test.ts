@@ -58,4 +58,11 @@ describe('parseCsv', () => {
   ])('copes with %s', (_name, text, rows) => {
     expect(parseCsv(text)).toEqual(rows);
   });
+
+  it('reads cells copied from a spreadsheet with tabs', () => {
+    expect(parseCsv('Ravi\travi@lumora.in\t9000000010\r\n"a\tb"\tc\r\n', '\t')).toEqual([
+      ['Ravi', 'ravi@lumora.in', '9000000010'],
+      ['a\tb', 'c'],
+    ]);
+  });
 });

@@ -23,8 +23,11 @@ export function toCsv(rows: string[][]): string {
   return BOM + rows.map((row) => row.map(cell).join(',') + '\r\n').join('');
 }
 
-/** Reads CSV text back into rows (a byte-order mark and the last line end are dropped). */
-export function parseCsv(text: string): string[][] {
+/**
+ * Reads CSV text back into rows (a byte-order mark and the last line end are dropped); cells
+ * copied from a spreadsheet come with tabs as the delimiter.
+ */
+export function parseCsv(text: string, delimiter = ','): string[][] {
   const src = text.startsWith(BOM) ? text.slice(1) : text;
   const rows: string[][] = [];
   let row: string[] = [];
@@ -54,7 +57,7 @@ export function parseCsv(text: string): string[][] {
       continue;
     }
     if (c === '"' && field === '') quoted = true;
-    else if (c === ',') endField();
+    else if (c === delimiter) endField();
     else if (c === '\r' && src[i + 1] === '\n') {
       endRow();
       i += 1;

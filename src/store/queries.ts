@@ -11,6 +11,11 @@ export function userByEmailQuery(email: string): Query {
   return { collection: USER_COLLECTION, where: [['email', '==', email]], limit: 1 };
 }
 
+/** Records holding any of these e-mails, exactly as written (any role); at most 30, as "in" takes. */
+export function usersByEmailsQuery(emails: readonly string[]): Query {
+  return { collection: USER_COLLECTION, where: [['email', 'in', [...emails]]] };
+}
+
 /** The student record with this e-mail; administrators are never found. */
 export function studentByEmailQuery(email: string): Query {
   return {

@@ -7,7 +7,7 @@ export interface FakeAccount {
   uid?: string;
 }
 
-type Method = 'currentUser' | 'signIn' | 'createAccount' | 'signOut';
+type Method = 'currentUser' | 'signIn' | 'createAccount' | 'verifyAccount' | 'signOut';
 
 /** A held call: it waits until the test lets it run (`release`) or fails it (`fail`). */
 export interface HeldCall {
@@ -120,6 +120,14 @@ export class FakeAuth implements AuthClient {
     if (password.length < 6) throw new AuthError('ERROR_WEAK_PASSWORD');
     // The caller stays signed in as before.
     return { uid: this.addAccount({ email, password }), email };
+  }
+
+  async verifyAccount(email: string, password: string): Promise<AuthUser> {
+    await this.enter('verifyAccount', email);
+    const a = this.accounts.get(email);
+    if (!a) throw new AuthError('ERROR_USER_NOT_FOUND');
+    if (a.password !== password) throw new AuthError('ERROR_WRONG_PASSWORD');
+    return { uid: a.uid, email };
   }
 
   async signOut(): Promise<void> {

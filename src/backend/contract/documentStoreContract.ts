@@ -237,6 +237,43 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
       expect((await store.get(path))?.data).toEqual({ cquota: 5 });
     });
 
+    describe('batch', () => {
+      it('applies every write in order: a later update builds on an earlier set, increments add up', async () => {
+        const c = col('batch');
+        await store.set(`${c}/count`, { notif: 'Welcome', cquota: 3 });
+        await store.batch([
+          { op: 'set', path: `${c}/u1`, data: { fullname: 'A', deviceid: 'x' } },
+          { op: 'update', path: `${c}/u1`, fields: { deviceid: null } },
+          { op: 'update', path: `${c}/count`, fields: { cquota: increment(1) } },
+        ]);
+        await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            store.batch([
+              { op: 'set', path: `${c}/r${i}`, data: { n: i } },
+              { op: 'update', path: `${c}/count`, fields: { cquota: increment(1) } },
+            ]),
+          ),
+        );
+        expect((await store.get(`${c}/u1`))?.data).toEqual({ fullname: 'A', deviceid: null });
+        expect((await store.get(`${c}/count`))?.data).toEqual({ notif: 'Welcome', cquota: 14 });
+        expect(await store.query({ collection: c, where: [] })).toHaveLength(12);
+      });
+
+      it('writes nothing when one write fails: an update of a missing document rejects not-found', async () => {
+        const c = col('batchfail');
+        await store.set(`${c}/kept`, { v: 1 });
+        await expect(
+          store.batch([
+            { op: 'set', path: `${c}/new`, data: { v: 2 } },
+            { op: 'update', path: `${c}/kept`, fields: { v: increment(1) } },
+            { op: 'update', path: `${c}/missing`, fields: { v: 3 } },
+          ]),
+        ).rejects.toMatchObject({ code: 'not-found' });
+        expect(await store.get(`${c}/new`)).toBeNull();
+        expect((await store.get(`${c}/kept`))?.data).toEqual({ v: 1 });
+      });
+    });
+
     it.each([
       ['a collection path to get', (s: DocumentStore, c: string) => s.get(c)],
       ['an empty segment', (s: DocumentStore, c: string) => s.get(`${c}//x`)],
@@ -244,6 +281,8 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
       ['a ".." segment', (s: DocumentStore, c: string) => s.update(`${c}/..`, { a: 1 })],
       ['a document path to add', (s: DocumentStore, c: string) => s.add(`${c}/d`, { a: 1 })],
       ['a document path to query', (s: DocumentStore, c: string) => s.query({ collection: `${c}/d`, where: [] })],
+      ['a reserved id in a batch', (s: DocumentStore, c: string) => s.batch([{ op: 'set', path: `${c}/ok`, data: { a: 1 } }, { op: 'set', path: `${c}/__x__`, data: { a: 1 } }])],
+      ['an empty batch', (s: DocumentStore) => s.batch([])],
     ])('rejects %s with invalid-argument', async (_, call) => {
       await expect(call(store, col('bad'))).rejects.toMatchObject({ code: 'invalid-argument' });
     });

@@ -11,6 +11,7 @@ import {
   signOut,
   type Auth,
   type User,
+  type UserCredential,
 } from 'firebase/auth';
 import type { AuthClient, AuthUser } from '../types';
 import { toAuthError } from './errors';
@@ -48,6 +49,24 @@ export function createFirebaseAuth(app: FirebaseApp, config: FirebaseOptions, op
   const auth = primaryAuth(app);
   toEmulator(auth, opts.emulator);
 
+  /** Runs one sign-in or creation on a throw-away instance and hands back its account. */
+  async function aside(act: (other: Auth) => Promise<UserCredential>): Promise<AuthUser> {
+    secondaryCount += 1;
+    const secondary = initializeApp(config, `secondary-${secondaryCount}`);
+    try {
+      const other = initializeAuth(secondary, { persistence: inMemoryPersistence });
+      toEmulator(other, opts.emulator);
+      const cred = await act(other);
+      // The account is known now; a failed sign-out of the throw-away instance must not report failure.
+      await signOut(other).catch(() => undefined);
+      return toAuthUser(cred.user);
+    } catch (e) {
+      throw toAuthError(e);
+    } finally {
+      await deleteApp(secondary).catch(() => undefined);
+    }
+  }
+
   return {
     async currentUser() {
       await auth.authStateReady();
@@ -66,20 +85,11 @@ export function createFirebaseAuth(app: FirebaseApp, config: FirebaseOptions, op
     async createAccount(email, password) {
       // Creating on the primary instance would sign the administrator out and the new
       // student in; a throw-away instance keeps the administrator's session untouched.
-      secondaryCount += 1;
-      const secondary = initializeApp(config, `secondary-${secondaryCount}`);
-      try {
-        const other = initializeAuth(secondary, { persistence: inMemoryPersistence });
-        toEmulator(other, opts.emulator);
-        const cred = await createUserWithEmailAndPassword(other, email, password);
-        // The account exists now; a failed sign-out of the throw-away instance must not report failure.
-        await signOut(other).catch(() => undefined);
-        return toAuthUser(cred.user);
-      } catch (e) {
-        throw toAuthError(e);
-      } finally {
-        await deleteApp(secondary).catch(() => undefined);
-      }
+      return aside((other) => createUserWithEmailAndPassword(other, email, password));
+    },
+
+    async verifyAccount(email, password) {
+      return aside((other) => signInWithEmailAndPassword(other, email, password));
     },
 
     async signOut() {

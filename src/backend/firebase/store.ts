@@ -14,6 +14,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
@@ -21,7 +22,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../paths';
-import { Increment, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
+import { Increment, MAX_BATCH_WRITES, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
 import { toStoreError } from './errors';
 
 function toWrite(fields: Fields): DocumentData {
@@ -105,6 +106,21 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       try {
         const ref = await addDoc(colRef(db, collectionPath), toWrite(data));
         return ref.id;
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
+    async batch(writes) {
+      try {
+        if (writes.length === 0 || writes.length > MAX_BATCH_WRITES)
+          throw new StoreError('invalid-argument', `A batch holds 1 to ${MAX_BATCH_WRITES} writes`);
+        const b = writeBatch(db);
+        for (const w of writes) {
+          if (w.op === 'set') b.set(docRef(db, w.path), toWrite(w.data));
+          else b.update(docRef(db, w.path), toWrite(w.fields));
+        }
+        await b.commit();
       } catch (e) {
         throw toStoreError(e);
       }

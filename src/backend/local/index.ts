@@ -214,6 +214,14 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
         throw authError(e);
       }
     },
+    async verifyAccount(email, password) {
+      // Checked by the backend without a session: the administrator's own stays in storage.
+      try {
+        return (await call<{ user: AuthUser }>('/api/auth/verify', { email, password })).user;
+      } catch (e) {
+        throw authError(e);
+      }
+    },
     async signOut() {
       const s = readSession();
       if (!s) return;
@@ -235,6 +243,11 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
     },
     async add(collection, data) {
       return (await storeCall<{ id: string }>('add', { collection, write: encodeWrite(data) })).id;
+    },
+    async batch(writes) {
+      await storeCall('batch', {
+        writes: writes.map((w) => (w.op === 'set' ? { op: 'set', path: w.path, write: encodeWrite(w.data) } : { op: 'update', path: w.path, write: encodeWrite(w.fields) })),
+      });
     },
     async query(q) {
       return (await storeCall<{ docs: Doc[] }>('query', { query: q })).docs;

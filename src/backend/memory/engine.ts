@@ -29,6 +29,8 @@ import {
   type Fields,
   type Query,
   type Value,
+  type Write,
+  MAX_BATCH_WRITES,
 } from '../types';
 import { cloneData, frozenCopy, setField } from './values';
 
@@ -283,17 +285,45 @@ export class MemoryEngine implements DocumentStore {
   /** Writes the whole document. */
   setSync(path: string, fields: Fields): Change {
     parseDocPath(path);
-    const before = this.latest(path);
-    const after: Data = {};
-    for (const [k, v] of this.entries(fields, path)) setField(after, k, v instanceof Increment ? v.by : v);
-    return this.commit(path, before, after);
+    return this.commit([{ path, after: this.setData(path, fields) }])[0] as Change;
   }
 
   /** Writes the named fields only; 'not-found' when the document does not exist. */
   updateSync(path: string, fields: Fields): Change {
     parseDocPath(path);
+    return this.commit([{ path, after: this.updateData(path, fields, this.latest(path)) }])[0] as Change;
+  }
+
+  /**
+   * All the writes or none: each is checked against the state the writes before it leave, and
+   * the lot goes to `persist` as one list (one transaction on disk).
+   */
+  batchSync(writes: readonly Write[]): Change[] {
+    if (!Array.isArray(writes) || writes.length === 0) throw new StoreError('invalid-argument', 'A batch needs at least one write');
+    if (writes.length > MAX_BATCH_WRITES) throw new StoreError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    const planned: { path: string; after: Data }[] = [];
+    const built = new Map<string, Data>();
+    for (const w of writes) {
+      parseDocPath(w.path);
+      if (w.op === 'set') planned.push({ path: w.path, after: this.setData(w.path, w.data) });
+      else if (w.op === 'update') {
+        const earlier = built.get(w.path);
+        const before = earlier ? makeSnap(w.path, earlier) : this.latest(w.path);
+        planned.push({ path: w.path, after: this.updateData(w.path, w.fields, before) });
+      } else throw new StoreError('invalid-argument', 'A batch write is "set" or "update"');
+      built.set(w.path, (planned[planned.length - 1] as { after: Data }).after);
+    }
+    return this.commit(planned);
+  }
+
+  private setData(path: string, fields: Fields): Data {
+    const after: Data = {};
+    for (const [k, v] of this.entries(fields, path)) setField(after, k, v instanceof Increment ? v.by : v);
+    return after;
+  }
+
+  private updateData(path: string, fields: Fields, before: Snap | undefined): Data {
     const entries = this.entries(fields, path);
-    const before = this.latest(path);
     if (!before) throw new StoreError('not-found', `No document to update: ${path}`);
     const after: Data = { ...before[RAW] };
     for (const [k, v] of entries) {
@@ -302,7 +332,7 @@ export class MemoryEngine implements DocumentStore {
         setField<Value>(after, k, (typeof old === 'number' ? old : 0) + v.by);
       } else setField(after, k, v);
     }
-    return this.commit(path, before, after);
+    return after;
   }
 
   addSync(collection: string, fields: Fields): Doc {
@@ -342,6 +372,11 @@ export class MemoryEngine implements DocumentStore {
     const { id } = this.addSync(collection, data);
     await this.flushed();
     return id;
+  }
+
+  async batch(writes: readonly Write[]): Promise<void> {
+    this.batchSync(writes);
+    await this.flushed();
   }
 
   async query(q: Query): Promise<Doc[]> {
@@ -398,26 +433,36 @@ export class MemoryEngine implements DocumentStore {
     return out;
   }
 
-  private commit(path: string, before: Snap | undefined, afterRaw: Data): Change {
-    const after = frozenCopy(afterRaw);
-    const change: Change = { path, before: before?.[RAW] ?? null, after };
-    const persisted = this.persist?.([change]);
-    if (!persisted) {
-      if (before && valueEquals(before[RAW], after)) return change;
-      this.apply(path, before, makeSnap(path, after));
-      return change;
+  private commit(writes: { path: string; after: Data }[]): Change[] {
+    const changes: Change[] = [];
+    const latest = new Map<string, Data | null>();
+    for (const w of writes) {
+      const before = latest.has(w.path) ? (latest.get(w.path) as Data | null) : (this.latest(w.path)?.[RAW] ?? null);
+      const after = frozenCopy(w.after);
+      changes.push({ path: w.path, before, after });
+      latest.set(w.path, after);
     }
-    const snap = makeSnap(path, after);
-    this.unsettled.set(path, snap);
+    const persisted = this.persist?.(changes);
+    if (!persisted) {
+      for (const c of changes) {
+        const visible = this.snapAt(c.path);
+        if (!(visible && valueEquals(visible[RAW], c.after as Data))) this.apply(c.path, visible, makeSnap(c.path, c.after as Data));
+      }
+      return changes;
+    }
+    const snaps = changes.map((c) => makeSnap(c.path, c.after as Data));
+    for (const snap of snaps) this.unsettled.set(snap.path, snap);
     const settle = () => {
-      if (this.unsettled.get(path) === snap) this.unsettled.delete(path);
+      for (const snap of snaps) if (this.unsettled.get(snap.path) === snap) this.unsettled.delete(snap.path);
     };
     // The persister settles writes in the order they were made, so they are shown in that order.
     const done = persisted.then(
       () => {
         settle();
-        const visible = this.snapAt(path);
-        if (!(visible && valueEquals(visible[RAW], after))) this.apply(path, visible, snap);
+        for (const snap of snaps) {
+          const visible = this.snapAt(snap.path);
+          if (!(visible && valueEquals(visible[RAW], snap[RAW]))) this.apply(snap.path, visible, snap);
+        }
       },
       (e: unknown) => {
         settle();
@@ -429,7 +474,7 @@ export class MemoryEngine implements DocumentStore {
       if (this.lastUnsettled === done) this.lastUnsettled = null;
     };
     done.then(forget, forget);
-    return change;
+    return changes;
   }
 
   private apply(path: string, before: Snap | undefined, after: Snap): void {

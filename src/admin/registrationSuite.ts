@@ -1,0 +1,52 @@
+// The registration chain against a real engine (the local backend over HTTP, the Firebase
+// emulators): an account that an interrupted registration left without its record.
+import { describe, expect, it } from 'vitest';
+import type { Backend } from '../backend/types';
+import { GENERAL_DATA_PATH, userPath } from '../store';
+import { register, type RegistrationForm } from './registration';
+
+export interface EngineSetup {
+  /** Signed in as an administrator. */
+  admin: Backend;
+  /** A device signed out, to sign in as the student. */
+  device(): Promise<Backend>;
+}
+
+export function describeInterruptedRegistration(name: string, make: () => Promise<EngineSetup>): void {
+  describe(`an interrupted registration: ${name}`, () => {
+    const run = Math.random().toString(36).slice(2, 8);
+    const form = (email: string, phone: string): RegistrationForm => ({
+      fullname: 'Hana Rafi',
+      course: 'BA Arabic',
+      semester: 'Semester 3',
+      email,
+      phone,
+      confirmPhone: phone,
+    });
+    const count = async (b: Backend) => (await b.store.get(GENERAL_DATA_PATH))?.data.cquota as number;
+
+    it('is finished by registering the e-mail again with the same phone number, once; another phone number is refused', async () => {
+      const { admin, device } = await make();
+      const email = `hana.${run}@lumora.in`;
+      // The app died after the account was created: no record, the count not raised.
+      const { uid } = await admin.auth.createAccount(email, '9000000321');
+      const before = await count(admin);
+
+      expect(await register(admin, form(email, '9000000322'))).toEqual({ outcome: 'refused', message: 'The email has already been registered. ' });
+      expect(await admin.store.get(userPath(uid))).toBeNull();
+
+      expect(await register(admin, form(email, '9000000321'))).toEqual({ outcome: 'registered', uid });
+      expect((await admin.store.get(userPath(uid)))?.data).toMatchObject({ uid, email, phonenumber: '9000000321', fullname: 'HANA RAFI', status: '1' });
+      expect(await count(admin)).toBe(before + 1);
+      expect((await admin.auth.currentUser())?.email).not.toBe(email);
+
+      // Finished means registered: the same form again is refused and counts nothing.
+      expect(await register(admin, form(email, '9000000321'))).toMatchObject({ outcome: 'refused' });
+      expect(await count(admin)).toBe(before + 1);
+
+      const student = await device();
+      expect((await student.auth.signIn(email, '9000000321')).uid).toBe(uid);
+      expect((await student.store.get(userPath(uid)))?.data.email).toBe(email);
+    });
+  });
+}
