@@ -22,6 +22,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { Styles } from '../common/styles';
 import { usePlatform } from '../common/services';
 import { useLogOut } from '../common/useLogOut';
+import { GateArea } from '../common/ConnectivityGate';
 import { HomePage } from './HomePage';
 import { SHomeScreen } from './SHomeScreen';
 import { ContactUs } from './ContactUs';
@@ -149,7 +150,8 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
       {sideNav()}
       {/* The tab's screen scrolls between the bars. */}
       <Box component="main" aria-label="Student" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {screenOf(selected)}
+        {/* Offline, a tab's notice covers this area only: the bars and the drawer stay usable. */}
+        <GateArea.Provider value>{screenOf(selected)}</GateArea.Provider>
       </Box>
       <Paper square elevation={8} sx={{ flex: 'none' }}>
         <BottomNavigation
