@@ -23,6 +23,7 @@ import { Styles } from '../common/styles';
 import { usePlatform } from '../common/services';
 import { useLogOut } from '../common/useLogOut';
 import { GateArea } from '../common/ConnectivityGate';
+import { LOGO_IMAGE, imageSrc } from '../common/heldImages';
 import { HomePage } from './HomePage';
 import { SHomeScreen } from './SHomeScreen';
 import { ContactUs } from './ContactUs';
@@ -106,7 +107,7 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
     >
       <Box sx={{ bgcolor: '#546E7A', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ width: 80, height: 80 }}>
-          <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ width: 80, height: 80, objectFit: 'contain' }} />
+          <Box component="img" src={imageSrc(LOGO_IMAGE)} alt="Lumora Academy logo" sx={{ width: 80, height: 80, objectFit: 'contain' }} />
         </Box>
         <Typography sx={{ color: '#fff', fontSize: 20, fontWeight: 600 }}>Lumora Academy</Typography>
       </Box>
