@@ -222,7 +222,7 @@ function SubjectRow({ doc, onTap }: { doc: Doc; onTap: (doc: Doc) => void }) {
       >
         <Box component="img" src="images/bookstand.png" alt="" sx={{ width: 64, height: 64, objectFit: 'contain' }} />
         <Box aria-hidden="true" sx={{ width: '1px', height: 40, bgcolor: 'rgba(255, 255, 255, 0.7)', flex: 'none' }} />
-        <Typography dir="auto" sx={{ ...Styles.notifyextstyle, textAlign: 'start' }}>
+        <Typography dir="auto" sx={{ ...Styles.notifyextstyle, flex: 1, minWidth: 0, textAlign: 'start' }}>
           {name}
         </Typography>
       </ButtonBase>
