@@ -279,13 +279,15 @@ describe('the student side in chromium', () => {
     await page.getByRole('button', { name: 'Contact Us' }).click({ timeout: 5000 });
     await visible(page).getByRole('heading', { name: 'Contact Us' }).waitFor();
     for (const card of ['Call', 'Whatsapp', 'Email']) expect(await visible(page).getByRole('button', { name: card }).isVisible()).toBe(true);
+    const loaded = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
+    expect(await visible(page).getByRole('img', { name: 'Lumora Academy logo' }).evaluate(loaded)).toBe(true);
     await shot(page, `learning-offline-contact-${size}`);
     await page.getByRole('button', { name: 'Sample Videos' }).click({ timeout: 5000 });
     await expect.poll(() => visible(page).getByText('Oh no!').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Menu' }).click({ timeout: 5000 });
     await page.getByRole('button', { name: 'Log out' }).waitFor();
     // The logo was held while the network was there.
-    expect(await page.getByRole('img', { name: 'Lumora Academy logo' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await page.getByRole('img', { name: 'Lumora Academy logo' }).evaluate(loaded)).toBe(true);
     await page.waitForTimeout(400);
     await shot(page, `learning-offline-drawer-${size}`);
     await page.getByRole('button', { name: 'Home' }).first().click({ timeout: 5000 });
