@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { subjectCollection } from '../src/store';
+import { subjectCollection, userPath } from '../src/store';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
@@ -30,6 +30,13 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** Signs in on a new phone; the account's earlier phone is released first, as "Device change" does. */
+async function signInAnew(env: Env, page: Page, email: string, password: string) {
+  const record = await env.app.recordOf(email);
+  if (record?.deviceid) await (await env.app.asAdmin()).update(userPath(String(record.uid)), { deviceid: null });
+  await signIn(page, email, password);
+}
+
 const visible = (page: Page) => page.locator('.screen').filter({ visible: true });
 
 /** Requests to the stand-in's playlistItems, counted from now. */
@@ -41,10 +48,19 @@ function countLessonRequests(page: Page): () => number {
   return () => n;
 }
 
+/** Scrolls a windowed list's scroller (the list's parent) to its very end. */
 async function scrollLessonsToEnd(page: Page) {
   await visible(page)
     .getByRole('list', { name: 'Lessons' })
-    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    .evaluate((el) => el.parentElement?.scrollTo({ top: el.parentElement.scrollHeight }));
+}
+
+/** How many rows a windowed list holds, as its drawn rows tell (only those in view exist). */
+function rowsHeld(page: Page, name: string): () => Promise<number> {
+  return async () => {
+    const first = visible(page).getByRole('list', { name }).getByRole('listitem').first();
+    return (await first.count()) === 0 ? 0 : Number(await first.getAttribute('aria-setsize'));
+  };
 }
 
 describe('the student side in chromium', () => {
@@ -59,7 +75,7 @@ describe('the student side in chromium', () => {
     await expect.poll(() => screen.getByRole('status').textContent()).toBe('Welcome to Lumora Academy');
     const subjects = screen.getByRole('list', { name: 'Subjects' }).getByRole('button');
     // In store order, which is no order the app asks for.
-    await expect.poll(async () => (await subjects.allTextContents()).sort()).toEqual(['Arabic Grammar I', 'Prose and Poetry', 'Spoken Arabic']);
+    await expect.poll(async () => (await subjects.allTextContents()).sort()).toEqual(['Arabic Grammar I', 'Prose and Poetry', 'Spoken Arabic', 'القراءة العربية']);
 
     await (await env.app.asAdmin()).add('BA Arabic/Semester 1/Subject', { Name: 'Tajweed Basics', Pid: 'PLlumoraDemoTajweed0001', status: '1' });
     await expect.poll(() => subjects.allTextContents()).toContain('Tajweed Basics');
@@ -79,12 +95,14 @@ describe('the student side in chromium', () => {
     const requests = countLessonRequests(page);
     await screen.getByRole('button', { name: 'Arabic Grammar I' }).click();
     const lessons = visible(page).getByRole('list', { name: 'Lessons' }).getByRole('button');
-    await expect.poll(() => lessons.count(), { timeout: 15000 }).toBe(50);
+    const held = rowsHeld(page, 'Lessons');
+    await expect.poll(held, { timeout: 15000 }).toBe(50);
     await shot(page, 'learning-lessons');
     await scrollLessonsToEnd(page);
-    await expect.poll(() => lessons.count()).toBe(100);
+    await expect.poll(held).toBe(100);
     await scrollLessonsToEnd(page);
-    await expect.poll(() => lessons.count()).toBe(120);
+    await expect.poll(held).toBe(120);
+    await scrollLessonsToEnd(page);
     await scrollLessonsToEnd(page);
     await page.waitForTimeout(500);
     expect(requests()).toBe(3);
@@ -110,20 +128,21 @@ describe('the student side in chromium', () => {
     // The sample videos filter from the third character and never list "Deleted video".
     await page.getByRole('button', { name: 'Sample Videos' }).click();
     const samples = visible(page).getByRole('list', { name: 'Sample videos' }).getByRole('button');
-    await expect.poll(() => samples.count(), { timeout: 15000 }).toBe(49);
+    const shown = rowsHeld(page, 'Sample videos');
+    await expect.poll(shown, { timeout: 15000 }).toBe(49);
     expect(await samples.allTextContents()).not.toContain('Deleted video');
     expect(await samples.allTextContents()).toContain('Private video');
     await shot(page, 'learning-samples');
     const search = visible(page).getByRole('searchbox', { name: 'Search' });
     await search.fill('Sa');
     await page.waitForTimeout(200);
-    expect(await samples.count()).toBe(49);
+    expect(await shown()).toBe(49);
     await search.fill('SAR');
-    await expect.poll(() => samples.count()).toBe(13);
+    await expect.poll(shown).toBe(13);
     expect((await samples.allTextContents()).every((t) => t.endsWith(': Sarf'))).toBe(true);
     await shot(page, 'learning-samples-search');
     await search.fill('deleted');
-    await expect.poll(() => samples.count()).toBe(0);
+    await expect.poll(shown).toBe(0);
 
     await page.getByRole('button', { name: 'Contact Us' }).click();
     await visible(page).getByRole('heading', { name: 'Contact Us' }).waitFor();
@@ -169,7 +188,7 @@ describe('the student side in chromium', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
     await screen.getByRole('button', { name: 'Common Arabic II' }).click();
     const lessons = visible(page).getByRole('list', { name: 'Lessons' }).getByRole('button');
-    await expect.poll(() => lessons.count(), { timeout: 15000 }).toBe(12);
+    await expect.poll(rowsHeld(page, 'Lessons'), { timeout: 15000 }).toBe(12);
     await lessons.filter({ hasText: 'Private video' }).click();
     await page.waitForTimeout(300);
     expect(await visible(page).getByTitle('Video player').count()).toBe(0);
@@ -227,7 +246,7 @@ describe('the student side in chromium', () => {
     const screen = visible(page);
     await expect.poll(() => screen.getByText('Hi Guest').isVisible(), { timeout: 15000 }).toBe(true);
     const subjects = screen.getByRole('list', { name: 'Subjects' }).getByRole('button');
-    await expect.poll(async () => (await subjects.allTextContents()).sort()).toEqual(['Arabic Grammar I', 'Common Arabic II', 'Prose and Poetry', 'Spoken Arabic', 'Translation Practice']);
+    await expect.poll(async () => (await subjects.allTextContents()).sort()).toEqual(['Arabic Grammar I', 'Common Arabic II', 'Prose and Poetry', 'Spoken Arabic', 'Translation Practice', 'القراءة العربية']);
     const dialog = page.getByRole('dialog', { name: 'Message' });
     await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true);
     expect(await dialog.textContent()).toContain('Please do not share your login details');
@@ -239,7 +258,101 @@ describe('the student side in chromium', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     // The course key is readable without an account, so the lessons load.
     await screen.getByRole('button', { name: 'Prose and Poetry' }).click();
-    await expect.poll(() => visible(page).getByRole('list', { name: 'Lessons' }).getByRole('button').count(), { timeout: 15000 }).toBe(50);
+    await expect.poll(rowsHeld(page, 'Lessons'), { timeout: 15000 }).toBe(50);
+    await context.close();
+  });
+  it.each([
+    ['small', { width: 360, height: 640 }],
+    ['large', { width: 412, height: 915 }],
+  ])('offline on Home (%s phone), the bars stay usable: Contact Us opens with its cards, the drawer offers "Log out"', async (size, viewport) => {
+    const context = await phone(env, viewport);
+    const page = await openLogin(env, context);
+    await signInAnew(env, page, 'student2@lumora.in', '9000000012');
+    await expect.poll(() => visible(page).getByText('Hi FATHIMA NASRIN').isVisible(), { timeout: 15000 }).toBe(true);
+
+    await context.setOffline(true);
+    await expect.poll(() => visible(page).getByText('Oh no!').isVisible()).toBe(true);
+    // The app bar and the tabs are drawn above the notice, not under it.
+    expect(await page.getByRole('heading', { name: 'Lumora Academy' }).isVisible()).toBe(true);
+    await shot(page, `learning-offline-shell-${size}`);
+    // A click that the notice would intercept fails here.
+    await page.getByRole('button', { name: 'Contact Us' }).click({ timeout: 5000 });
+    await visible(page).getByRole('heading', { name: 'Contact Us' }).waitFor();
+    for (const card of ['Call', 'Whatsapp', 'Email']) expect(await visible(page).getByRole('button', { name: card }).isVisible()).toBe(true);
+    const loaded = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
+    expect(await visible(page).getByRole('img', { name: 'Lumora Academy logo' }).evaluate(loaded)).toBe(true);
+    await shot(page, `learning-offline-contact-${size}`);
+    await page.getByRole('button', { name: 'Sample Videos' }).click({ timeout: 5000 });
+    await expect.poll(() => visible(page).getByText('Oh no!').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Menu' }).click({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    // The logo was held while the network was there.
+    expect(await page.getByRole('img', { name: 'Lumora Academy logo' }).evaluate(loaded)).toBe(true);
+    await page.waitForTimeout(400);
+    await shot(page, `learning-offline-drawer-${size}`);
+    await page.getByRole('button', { name: 'Home' }).first().click({ timeout: 5000 });
+    await expect.poll(() => page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
+    await context.setOffline(false);
+    await expect.poll(() => visible(page).getByText('Hi FATHIMA NASRIN').isVisible(), { timeout: 15000 }).toBe(true);
+    await context.close();
+  });
+
+  it('a page of lessons that failed once loads at the next scroll to the end, with the same page token', async () => {
+    const context = await phone(env);
+    const page = await openLogin(env, context);
+    const tokens: (string | null)[] = [];
+    let failOnce = true;
+    await page.route('**/youtube/v3/playlistItems**', async (route) => {
+      const token = new URL(route.request().url()).searchParams.get('pageToken');
+      tokens.push(token);
+      if (token !== null && failOnce) {
+        failOnce = false;
+        await route.abort('connectionreset');
+      } else await route.continue();
+    });
+    await signInAnew(env, page, 'student2@lumora.in', '9000000012');
+    await visible(page).getByRole('button', { name: 'Arabic Grammar I' }).click({ timeout: 15000 });
+    const held = rowsHeld(page, 'Lessons');
+    await expect.poll(held, { timeout: 15000 }).toBe(50);
+    await scrollLessonsToEnd(page);
+    await expect.poll(() => tokens.length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await held()).toBe(50);
+    // The student scrolls back a little, then to the end again.
+    await visible(page)
+      .getByRole('list', { name: 'Lessons' })
+      .evaluate((el) => el.parentElement?.scrollBy({ top: -300 }));
+    await scrollLessonsToEnd(page);
+    await expect.poll(held).toBe(100);
+    expect(tokens[2]).toBe(tokens[1]);
+    await scrollLessonsToEnd(page);
+    await expect.poll(held).toBe(120);
+    await scrollLessonsToEnd(page);
+    await page.waitForTimeout(500);
+    expect(tokens).toHaveLength(4);
+    await context.close();
+  });
+
+  it.each([
+    ['small', { width: 360, height: 640 }],
+    ['large', { width: 412, height: 915 }],
+  ])('an Arabic subject and its Arabic lesson titles read right to left, English ones left to right (%s phone)', async (size, viewport) => {
+    const context = await phone(env, viewport);
+    const page = await openLogin(env, context);
+    await signInAnew(env, page, 'student2@lumora.in', '9000000012');
+    const direction = (el: Element) => getComputedStyle(el.querySelector('[dir]') ?? el).direction;
+    const subject = visible(page).getByRole('button', { name: 'القراءة العربية' });
+    await subject.waitFor({ timeout: 15000 });
+    expect(await subject.evaluate(direction)).toBe('rtl');
+    expect(await visible(page).getByRole('button', { name: 'Arabic Grammar I' }).evaluate(direction)).toBe('ltr');
+    await shot(page, `learning-subjects-arabic-${size}`);
+    await subject.click();
+    const arabic = visible(page).getByRole('button', { name: 'القراءة العربية: الدرس ١' });
+    await arabic.waitFor({ timeout: 15000 });
+    expect(await arabic.evaluate(direction)).toBe('rtl');
+    expect(await visible(page).getByRole('button', { name: 'Arabic Reading: Revision' }).evaluate(direction)).toBe('ltr');
+    expect(await visible(page).getByRole('heading', { name: 'القراءة العربية' }).evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    await shot(page, `learning-lessons-arabic-${size}`);
     await context.close();
   });
 });

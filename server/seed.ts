@@ -74,6 +74,7 @@ const SUBJECTS: { course: string; semester: string; Name: string; Pid: string }[
   { course: 'BA Arabic', semester: 'Semester 1', Name: 'Arabic Grammar I', Pid: 'PLlumoraDemoArabicGrammar1' },
   { course: 'BA Arabic', semester: 'Semester 1', Name: 'Prose and Poetry', Pid: 'PLlumoraDemoProsePoetry01' },
   { course: 'BA Arabic', semester: 'Semester 1', Name: 'Spoken Arabic', Pid: 'PLlumoraDemoSpokenArabic1' },
+  { course: 'BA Arabic', semester: 'Semester 1', Name: 'القراءة العربية', Pid: 'PLlumoraDemoArabicReading1' },
   { course: 'BA/BSC Common', semester: 'Semester 2', Name: 'Common Arabic II', Pid: 'PLlumoraDemoCommonArabic2' },
   { course: 'BA/BSC Common', semester: 'Semester 2', Name: 'Translation Practice', Pid: 'PLlumoraDemoTranslation01' },
 ];

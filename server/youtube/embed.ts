@@ -59,7 +59,7 @@ export function embedPage(title: string | undefined): string {
 </head>
 <body>
 ${title === undefined ? `<div class="off"><h1 style="position:static;background:none">${escapeHtml(heading)}</h1></div>` : `<canvas id="picture" aria-hidden="true"></canvas>
-<h1>${escapeHtml(heading)}</h1>
+<h1 dir="auto">${escapeHtml(heading)}</h1>
 <div id="clock" aria-label="Playing time">0:00</div>
 <script>${SCRIPT}</script>`}
 </body>

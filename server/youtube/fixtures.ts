@@ -60,6 +60,13 @@ function videos(code: string, count: number, title: (n: number) => string, speci
 
 const TOPICS = ['Nahw', 'Sarf', 'Balagha', 'Poetry'] as const;
 
+/** Arabic-Indic digits, as an Arabic title writes its numbers. */
+const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
+const arabicNumber = (n: number) => [...String(n)].map((d) => ARABIC_DIGITS[Number(d)]).join('');
+
+/** The Arabic subject's name in the demo seed. */
+export const ARABIC_READING = 'القراءة العربية';
+
 export const PLAYLISTS: readonly FixturePlaylist[] = Object.freeze([
   { id: 'PLlumoraDemoArabicGrammar1', title: 'Arabic Grammar I', videos: videos('lmArGram', 120, (n) => `Arabic Grammar I: Lesson ${n}`) },
   { id: 'PLlumoraDemoProsePoetry01', title: 'Prose and Poetry', videos: videos('lmProsPo', 50, (n) => `Prose and Poetry: Lesson ${n}`) },
@@ -68,6 +75,12 @@ export const PLAYLISTS: readonly FixturePlaylist[] = Object.freeze([
     id: 'PLlumoraDemoCommonArabic2',
     title: 'Common Arabic II',
     videos: videos('lmComAr2', 12, (n) => `Common Arabic II: Lesson ${n}`, { 4: PRIVATE_VIDEO, 9: DELETED_VIDEO }),
+  },
+  {
+    // Titles in Arabic script, and one in English, as an Arabic course lists them.
+    id: 'PLlumoraDemoArabicReading1',
+    title: ARABIC_READING,
+    videos: videos('lmArRead', 6, (n) => `${ARABIC_READING}: الدرس ${arabicNumber(n)}`, { 6: 'Arabic Reading: Revision' }),
   },
 ]);
 

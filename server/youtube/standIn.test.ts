@@ -30,6 +30,7 @@ describe('the YouTube stand-in', () => {
       ['PLlumoraDemoProsePoetry01', 50],
       ['PLlumoraDemoSpokenArabic1', 0],
       ['PLlumoraDemoCommonArabic2', 12],
+      ['PLlumoraDemoArabicReading1', 6],
     ]);
     expect(CHANNELS[0]?.uploads.videos.slice(0, 5).map((v) => v.title)).toEqual([
       'Demo Class 1: Nahw',
@@ -81,7 +82,7 @@ describe('the YouTube stand-in', () => {
     const page = await get(`/embed/${id}`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(await page.text()).toContain('<h1>Arabic Grammar I: Lesson 1</h1>');
+    expect(await page.text()).toContain('<h1 dir="auto">Arabic Grammar I: Lesson 1</h1>');
     for (const bad of ['%3Cscript%3Ealert(1)%3C%2Fscript%3E', 'unknown0000', PLAYLISTS[3]?.videos[3]?.id ?? '']) {
       const res = await get(`/embed/${bad}`);
       expect(res.status).toBe(404);

@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Box, Typography } from '@mui/material';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Box, Typography, type Theme } from '@mui/material';
 import type { ConnectionType } from '../platform/types';
 import { usePlatform } from './services';
 import { CONNECTION_ERROR_IMAGE, holdImages, imageSrc } from './heldImages';
@@ -11,6 +11,20 @@ export type GateVariant = 'A' | 'B';
 /** Holds the notice's picture for when the network is gone. */
 export function holdNoticePicture(): void {
   holdImages([CONNECTION_ERROR_IMAGE]);
+}
+
+/**
+ * Marks a part of a frame (the student shell's tab area) whose gated screens are covered only
+ * there, so the frame's own bars stay usable while offline.
+ */
+export const GateArea = createContext(false);
+
+// Whether the gated content is shown: its pieces drawn outside it (dialogs) follow this.
+const ContentShown = createContext(true);
+
+/** False while the nearest gate shows its notice (or has no answer yet) in place of the content. */
+export function useGateShowsContent(): boolean {
+  return useContext(ContentShown);
 }
 
 /**
@@ -60,25 +74,29 @@ export function ConnectivityGate({ variant, children }: { variant: GateVariant; 
     };
   }, [network, log]);
 
+  const inArea = useContext(GateArea);
   const offline = connection === 'none';
   const showContent = connection !== undefined && !offline;
   return (
     <>
-      {offline ? <OfflineNotice variant={variant} /> : null}
-      <div style={showContent ? undefined : { display: 'none' }}>{children}</div>
+      {offline ? <OfflineNotice variant={variant} inArea={inArea} /> : null}
+      <div style={showContent ? undefined : { display: 'none' }}>
+        <ContentShown.Provider value={showContent}>{children}</ContentShown.Provider>
+      </div>
     </>
   );
 }
 
-function OfflineNotice({ variant }: { variant: GateVariant }) {
+function OfflineNotice({ variant, inArea }: { variant: GateVariant; inArea: boolean }) {
   return (
     <Box
       role="alert"
       sx={{
-        // Above the screen's own dialogs too (they live in portals over the whole page).
-        position: 'fixed',
-        inset: 0,
-        zIndex: (t) => t.zIndex.modal + 1,
+        ...(inArea
+          ? // Fills only the frame's area; the frame's bars and drawer stay above and usable.
+            { minHeight: '100%', boxSizing: 'border-box', py: 2 }
+          : // Above the screen's own dialogs too (they live in portals over the whole page).
+            { position: 'fixed', inset: 0, zIndex: (t: Theme) => t.zIndex.modal + 1 }),
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',

@@ -10,7 +10,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { SessionGuard } from '../session/SessionGuard';
 import { searchKeyOf } from '../store';
 import { UserDetails } from './UserDetails';
-import { WindowedList } from './WindowedList';
+import { WindowedList } from '../common/WindowedList';
 import { SearchService } from './SearchService';
 import { sameView, studentView } from './records';
 
@@ -140,10 +140,10 @@ const ResultCard = memo(
             boxShadow: 2,
           }}
         >
-          <Typography component="span" noWrap sx={{ fontSize: 16, maxWidth: '100%' }}>
+          <Typography component="span" dir="auto" noWrap sx={{ fontSize: 16, maxWidth: '100%' }}>
             {v.fullname}
           </Typography>
-          <Typography component="span" noWrap sx={{ fontSize: 14, opacity: 0.9, maxWidth: '100%' }}>
+          <Typography component="span" dir="auto" noWrap sx={{ fontSize: 14, opacity: 0.9, maxWidth: '100%' }}>
             {v.email}
           </Typography>
         </ButtonBase>

@@ -7,7 +7,7 @@ import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
 import { UserDetails } from './UserDetails';
-import { WindowedList } from './WindowedList';
+import { WindowedList } from '../common/WindowedList';
 import { CSV_MIME, csvFileName, studentsCsv } from './exportList';
 import { sameView, studentView } from './records';
 
@@ -117,10 +117,10 @@ export const StudentRow = memo(
             {index + 1}
           </Typography>
           <Box component="span" sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <Typography component="span" noWrap sx={{ fontSize: 16 }}>
+            <Typography component="span" dir="auto" noWrap sx={{ fontSize: 16 }}>
               {v.fullname}
             </Typography>
-            <Typography component="span" noWrap sx={{ fontSize: 14, opacity: 0.9 }}>
+            <Typography component="span" dir="auto" noWrap sx={{ fontSize: 14, opacity: 0.9 }}>
               {v.email}
             </Typography>
           </Box>

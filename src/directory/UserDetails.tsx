@@ -98,7 +98,10 @@ function Field({ caption, value, onClick, icon }: { caption: string; value: stri
         {caption}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', overflowX: 'auto' }}>
-        <Typography sx={{ fontSize: 18, whiteSpace: 'pre', color: '#000000' }}>{value}</Typography>
+        {/* A record's text keeps its own direction: an Arabic name reads from the right. */}
+        <Typography dir="auto" sx={{ fontSize: 18, whiteSpace: 'pre', color: '#000000' }}>
+          {value}
+        </Typography>
         {icon}
       </Box>
     </Box>

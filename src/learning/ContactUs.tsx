@@ -3,6 +3,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import PhoneIcon from '@mui/icons-material/Phone';
 import ChatIcon from '@mui/icons-material/Chat';
 import EmailIcon from '@mui/icons-material/Email';
+import { LOGO_IMAGE, imageSrc } from '../common/heldImages';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 
@@ -51,7 +52,7 @@ export function ContactUs() {
         overflowY: 'auto',
       }}
     >
-      <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ height: 150, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
+      <Box component="img" src={imageSrc(LOGO_IMAGE)} alt="Lumora Academy logo" sx={{ height: 150, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
       <Box sx={{ height: 40 }} />
       <Typography component="h2" sx={{ color: '#000', fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
         Contact Us

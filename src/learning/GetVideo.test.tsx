@@ -18,45 +18,51 @@ function openLessons(playlistId: string, apiKey: string | null = TEST_KEY, http 
   return { ...r, http };
 }
 
-const rows = () => within(screen.getByRole('list', { name: 'Lessons' })).queryAllByRole('button');
+const list = () => screen.getByRole('list', { name: 'Lessons' });
+/** The rows drawn: only those in view (and a few more) exist. */
+const rows = () => within(list()).queryAllByRole('button');
+/** How many lessons the list holds, as each drawn row tells. */
+const held = () => Number(within(list()).queryAllByRole('listitem')[0]?.getAttribute('aria-setsize') ?? 0);
 
 /** Scrolls the list to its very end, as far as jsdom can tell. */
 function scrollToEnd() {
-  const list = screen.getByRole('list', { name: 'Lessons' });
-  Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 5000 });
-  Object.defineProperty(list, 'clientHeight', { configurable: true, value: 800 });
-  list.scrollTop = 4200;
-  fireEvent.scroll(list);
+  const scroller = list().parentElement as HTMLElement;
+  // Past the last row, whatever the rows' height.
+  const end = held() * 105;
+  Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: end + 800 });
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 800 });
+  scroller.scrollTop = end;
+  fireEvent.scroll(scroller);
 }
 
 describe('GetVideo', () => {
   it('lists 50 lessons, adds 50 then 20 at the end of the list, then asks for nothing', async () => {
     const r = openLessons('PL120');
-    await waitFor(() => expect(rows()).toHaveLength(50));
+    await waitFor(() => expect(held()).toBe(50));
     expect(rows()[0]).toHaveTextContent('lmLesson 1');
     expect(new URL(r.http.requests[0]?.url ?? '').search).toBe(`?key=${TEST_KEY}&playlistId=PL120&maxResults=50&part=snippet`);
     scrollToEnd();
-    await waitFor(() => expect(rows()).toHaveLength(100));
+    await waitFor(() => expect(held()).toBe(100));
     scrollToEnd();
-    await waitFor(() => expect(rows()).toHaveLength(120));
-    expect(rows()[119]).toHaveTextContent('lmLesson 120');
+    await waitFor(() => expect(held()).toBe(120));
     scrollToEnd();
+    expect(rows().at(-1)).toHaveTextContent('lmLesson 120');
     scrollToEnd();
     await act(async () => {});
     expect(r.http.requests).toHaveLength(3);
   });
 
   it('asks for one following page at a time', async () => {
-    const held: Deferred<HttpResponse>[] = [];
+    const waiting: Deferred<HttpResponse>[] = [];
     const handler = youtubeHandler(PLAYLISTS);
     const http = new FakeHttp((req) => {
       if (!req.url.includes('pageToken')) return handler(req);
       const d = deferred<HttpResponse>();
-      held.push(d);
+      waiting.push(d);
       return d.promise;
     });
     openLessons('PL120', TEST_KEY, http);
-    await waitFor(() => expect(rows()).toHaveLength(50));
+    await waitFor(() => expect(held()).toBe(50));
     scrollToEnd();
     scrollToEnd();
     scrollToEnd();
@@ -64,9 +70,45 @@ describe('GetVideo', () => {
     expect(http.requests).toHaveLength(2);
   });
 
+  it.each([
+    ['the connection drops', () => Promise.reject(new Error('connection refused'))],
+    ['the API answers with an error', () => ({ status: 503, body: JSON.stringify({ error: { code: 503, message: 'backendError' } }) })],
+  ])('asks for a page that failed again at the next scroll to the end (%s)', async (_name, fail) => {
+    const handler = youtubeHandler(PLAYLISTS);
+    let failures = 1;
+    const http = new FakeHttp((req) => (req.url.includes('pageToken') && failures-- > 0 ? fail() : handler(req)));
+    const r = openLessons('PL120', TEST_KEY, http);
+    await waitFor(() => expect(held()).toBe(50));
+    scrollToEnd();
+    await waitFor(() => expect(r.platform.log.has('next lessons not fetched')).toBe(true));
+    expect(held()).toBe(50);
+    scrollToEnd();
+    await waitFor(() => expect(held()).toBe(100));
+    const tokens = http.requests.map((q) => new URL(q.url).searchParams.get('pageToken'));
+    expect(tokens).toEqual([null, 'p50', 'p50']);
+    scrollToEnd();
+    await waitFor(() => expect(held()).toBe(120));
+    // Past the last page nothing is asked, however often the list reaches its end.
+    scrollToEnd();
+    scrollToEnd();
+    await act(async () => {});
+    expect(http.requests).toHaveLength(4);
+  });
+
+  it('draws only the rows in view of a long playlist', async () => {
+    openLessons('PL120');
+    await waitFor(() => expect(held()).toBe(50));
+    expect(rows().length).toBeLessThan(30);
+    scrollToEnd();
+    await waitFor(() => expect(held()).toBe(100));
+    expect(rows().length).toBeLessThan(30);
+    expect(screen.queryByRole('button', { name: 'lmLesson 1' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'lmLesson 50' })).toBeInTheDocument();
+  });
+
   it('sends nothing at the end of a playlist of 50', async () => {
     const r = openLessons('PL50');
-    await waitFor(() => expect(rows()).toHaveLength(50));
+    await waitFor(() => expect(held()).toBe(50));
     scrollToEnd();
     await act(async () => {});
     expect(r.http.requests).toHaveLength(1);
@@ -106,7 +148,7 @@ describe('GetVideo', () => {
 
   it('shows the connection notice offline', async () => {
     const r = openLessons('PL120');
-    await waitFor(() => expect(rows()).toHaveLength(50));
+    await waitFor(() => expect(held()).toBe(50));
     act(() => r.platform.network.setStatus('none'));
     expect(screen.getByText('Please check your internet connection!')).toBeInTheDocument();
   });

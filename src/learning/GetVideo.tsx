@@ -1,13 +1,14 @@
-import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import { BackAppBar } from '../common/BackAppBar';
 import { ConnectivityGate } from '../common/ConnectivityGate';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useAlive } from '../common/useAlive';
+import { WindowedList } from '../common/WindowedList';
 import { useNavigator } from '../navigation/Navigator';
 import { Parts, YoutubeAPIv3, type PlayListItem, type PlayListItemListResponse } from '../youtube/YoutubeAPIv3';
-import { ListTile } from './ListTile';
+import { ListTile, TILE_GAP } from './ListTile';
 import { NewVideoScreen } from './NewVideoScreen';
 
 export interface GetVideoProps {
@@ -20,6 +21,10 @@ export interface GetVideoProps {
 }
 
 export const PRIVATE_VIDEO = 'Private video';
+
+const LESSON_HEIGHT = 100;
+// Below the last row: its tile's gap and the list's own padding.
+const LIST_END = TILE_GAP + 8;
 
 /** The lessons of one subject, fifty at a time, the next fifty at the end of the list. */
 export function GetVideo(props: GetVideoProps) {
@@ -36,8 +41,9 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
   const alive = useAlive();
   const [lessons, setLessons] = useState<readonly PlayListItem[]>([]);
   const lastPage = useRef<PlayListItemListResponse | null>(null);
-  // Set before a following page is asked for and cleared only once it is in: one request at a
-  // time. A failed request leaves it set, so nothing more is asked while the screen is open.
+  // Set before a following page is asked for and cleared once it is in: one request at a time.
+  // A failed request clears it too, so the next scroll to the end asks for that page again;
+  // only the end of the playlist leaves it set.
   const loading = useRef(false);
 
   useEffect(() => {
@@ -52,7 +58,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
     );
   }, [apiKey, playlistId, http, log, config.youtubeApiHost, alive]);
 
-  const nextPage = () => {
+  const nextPage = useCallback(() => {
     const last = lastPage.current;
     if (!last) return;
     loading.current = true;
@@ -63,16 +69,23 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
         setLessons((l) => [...l, ...page.items]);
         loading.current = false;
       },
-      (e: unknown) => log.debug('next lessons not fetched', e),
+      (e: unknown) => {
+        log.debug('next lessons not fetched', e);
+        // The same page is asked for again at the next scroll to the end; past the last page nothing is.
+        if (last.nextPageToken !== undefined) loading.current = false;
+      },
     );
-  };
+  }, [alive, log]);
 
-  const onScroll = (e: UIEvent<HTMLElement>) => {
-    if (loading.current || lessons.length === 0) return;
-    const el = e.currentTarget;
-    // At the very end (within a pixel: browsers scroll by fractions).
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) nextPage();
-  };
+  const hasLessons = lessons.length > 0;
+  const onScroll = useCallback(
+    (el: HTMLElement) => {
+      if (loading.current || !hasLessons) return;
+      // At the very end (within a pixel: browsers scroll by fractions).
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) nextPage();
+    },
+    [hasLessons, nextPage],
+  );
 
   const openLesson = (item: PlayListItem) => {
     if (item.snippet?.title === PRIVATE_VIDEO) return;
@@ -83,17 +96,26 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <BackAppBar title="Back to Home" titleSx={{ color: '#fff', fontSize: 18, fontWeight: 600 }} />
-      <Box component="ul" aria-label="Lessons" onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, pb: 1 }}>
-        <Box component="li">{_buildProfileInfo(name)}</Box>
-        {lessons.map((item, i) => vediotale(item, i + 1, () => openLesson(item)))}
-      </Box>
+      {/* Only the rows in view are drawn: a playlist of thousands costs what a screenful costs. */}
+      <WindowedList
+        aria-label="Lessons"
+        header={_buildProfileInfo(name)}
+        count={lessons.length}
+        rowHeight={LESSON_HEIGHT + TILE_GAP}
+        padEnd={LIST_END}
+        onScroll={onScroll}
+        renderRow={(i) => {
+          const item = lessons[i] as PlayListItem;
+          return vediotale(item, i + 1, () => openLesson(item));
+        }}
+      />
     </Box>
   );
 }
 
 function _buildProfileInfo(name: string) {
   return (
-    <Box sx={{ mb: '20px' }}>
+    <Box sx={{ pb: '20px' }}>
       <Box
         sx={{
           height: 150,
@@ -110,6 +132,7 @@ function _buildProfileInfo(name: string) {
         <Box component="img" src="images/bookstand.png" alt="" sx={{ width: 80, height: 80, flex: 'none', objectFit: 'contain' }} />
         <Typography
           component="h2"
+          dir="auto"
           sx={{ flex: 2, color: '#fff', fontSize: 20, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {name}
@@ -122,9 +145,12 @@ function _buildProfileInfo(name: string) {
 /** The row at index `row` (from 1) shows the lesson at `row - 1`. */
 function vediotale(item: PlayListItem, row: number, onTap: () => void) {
   return (
-    <ListTile key={row} onTap={onTap} sx={{ height: 100, justifyContent: 'flex-start', px: 2, gap: 2 }}>
+    <ListTile key={row} onTap={onTap} sx={{ height: LESSON_HEIGHT, justifyContent: 'flex-start', px: 2, gap: 2 }}>
       <Box component="img" src="images/book.png" alt="" sx={{ width: 70, height: 70, flex: 'none', objectFit: 'contain' }} />
-      <Typography sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, textAlign: 'left' }}>{item.snippet?.title ?? ''}</Typography>
+      {/* A title takes its own direction: an Arabic one reads from the right. */}
+      <Typography dir="auto" sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, textAlign: 'start' }}>
+        {item.snippet?.title ?? ''}
+      </Typography>
     </ListTile>
   );
 }

@@ -86,6 +86,17 @@ describe('HomePage', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('holds the message back while the offline notice shows, and shows it when the connection returns', async () => {
+    fakeTimers();
+    const r = renderScreen(<HomePage {...asStudent} />, { store: seeded() });
+    act(() => r.platform.network.setStatus('none'));
+    await act(async () => vi.advanceTimersByTime(MESSAGE_DELAY_MS));
+    expect(screen.getByRole('alert')).toHaveTextContent('Oh no!');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => r.platform.network.setStatus('wifi'));
+    expect(screen.getByRole('dialog', { name: 'Message' })).toHaveTextContent('Fees due Friday');
+  });
+
   it('keeps the dialog open when the acknowledgement fails', async () => {
     fakeTimers();
     const store = seeded();

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import type { Doc } from '../backend/types';
-import { ConnectivityGate } from '../common/ConnectivityGate';
+import { ConnectivityGate, useGateShowsContent } from '../common/ConnectivityGate';
 import { OvalLeftBand, WaveHeader } from '../common/clips';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
@@ -60,6 +60,8 @@ function SubjectList(props: HomePageProps) {
     messageRef.current = message;
   }, [message]);
   const [dialogOpen, setDialogOpen] = useState(false);
+  // The gate's notice leaves the shell's bars uncovered, so the message waits out an offline spell itself.
+  const shown = useGateShowsContent();
   const [subjects, setSubjects] = useState<readonly Doc[] | null>(null);
   // Read at each tap; a key that has not arrived yet opens the lessons without one.
   const apiKey = useRef<string | undefined>(undefined);
@@ -162,6 +164,7 @@ function SubjectList(props: HomePageProps) {
                 {/* Three whole lines fit the band; a longer notice scrolls in it rather than being cut. */}
                 <Typography
                   role="status"
+                  dir="auto"
                   sx={{ color: '#fff', textAlign: 'right', lineHeight: 1.15, maxHeight: 56, overflowY: 'auto', overflowWrap: 'anywhere', scrollbarWidth: 'thin' }}
                 >
                   {opened.notif}
@@ -175,7 +178,7 @@ function SubjectList(props: HomePageProps) {
         </Box>
       )}
       <Dialog
-        open={dialogOpen}
+        open={dialogOpen && shown}
         onClose={() => setDialogOpen(false)}
         aria-labelledby="message-title"
         slotProps={{ paper: { sx: { bgcolor: '#2E7D32' } } }}
@@ -184,7 +187,9 @@ function SubjectList(props: HomePageProps) {
           Message
         </DialogTitle>
         <DialogContent>
-          <Typography sx={{ ...Styles.buttontextstyle, whiteSpace: 'pre-wrap' }}>{message}</Typography>
+          <Typography dir="auto" sx={{ ...Styles.buttontextstyle, whiteSpace: 'pre-wrap' }}>
+            {message}
+          </Typography>
         </DialogContent>
         <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
           <ButtonBase onClick={acknowledge} sx={{ width: 150, height: 40, bgcolor: Styles.gridcolor, borderRadius: 1, ...Styles.buttontextstyle }}>
@@ -217,7 +222,9 @@ function SubjectRow({ doc, onTap }: { doc: Doc; onTap: (doc: Doc) => void }) {
       >
         <Box component="img" src="images/bookstand.png" alt="" sx={{ width: 64, height: 64, objectFit: 'contain' }} />
         <Box aria-hidden="true" sx={{ width: '1px', height: 40, bgcolor: 'rgba(255, 255, 255, 0.7)', flex: 'none' }} />
-        <Typography sx={{ ...Styles.notifyextstyle, textAlign: 'left' }}>{name}</Typography>
+        <Typography dir="auto" sx={{ ...Styles.notifyextstyle, flex: 1, minWidth: 0, textAlign: 'start' }}>
+          {name}
+        </Typography>
       </ButtonBase>
     </Box>
   );

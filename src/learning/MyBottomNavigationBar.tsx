@@ -22,6 +22,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { Styles } from '../common/styles';
 import { usePlatform } from '../common/services';
 import { useLogOut } from '../common/useLogOut';
+import { GateArea } from '../common/ConnectivityGate';
+import { LOGO_IMAGE, imageSrc } from '../common/heldImages';
 import { HomePage } from './HomePage';
 import { SHomeScreen } from './SHomeScreen';
 import { ContactUs } from './ContactUs';
@@ -105,7 +107,7 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
     >
       <Box sx={{ bgcolor: '#546E7A', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ width: 80, height: 80 }}>
-          <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ width: 80, height: 80, objectFit: 'contain' }} />
+          <Box component="img" src={imageSrc(LOGO_IMAGE)} alt="Lumora Academy logo" sx={{ width: 80, height: 80, objectFit: 'contain' }} />
         </Box>
         <Typography sx={{ color: '#fff', fontSize: 20, fontWeight: 600 }}>Lumora Academy</Typography>
       </Box>
@@ -149,7 +151,8 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
       {sideNav()}
       {/* The tab's screen scrolls between the bars. */}
       <Box component="main" aria-label="Student" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {screenOf(selected)}
+        {/* Offline, a tab's notice covers this area only: the bars and the drawer stay usable. */}
+        <GateArea.Provider value>{screenOf(selected)}</GateArea.Provider>
       </Box>
       <Paper square elevation={8} sx={{ flex: 'none' }}>
         <BottomNavigation

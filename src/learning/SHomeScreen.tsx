@@ -1,19 +1,23 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { ConnectivityGate } from '../common/ConnectivityGate';
+import { ConnectivityGate, GateArea } from '../common/ConnectivityGate';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useAlive } from '../common/useAlive';
+import { WindowedList } from '../common/WindowedList';
 import { useNavigator } from '../navigation/Navigator';
 import { APIService, type Channel, type Video } from '../youtube/APIService';
 import { riseIn } from './HomePage';
-import { ListTile } from './ListTile';
+import { BAR_HEIGHT } from './layout';
+import { ListTile, TILE_GAP } from './ListTile';
 import { NewVideoScreen } from './NewVideoScreen';
 
 export const RELOAD_PROMPT_DELAY_MS = 15000;
 export const DELETED_VIDEO = 'Deleted video';
+
+const VIDEO_HEIGHT = 150;
 
 /** The public sample videos of the academy's channel, searchable by title. */
 export function SHomeScreen() {
@@ -59,11 +63,16 @@ function SampleVideos() {
     if (text.length === 0 || text.length >= 3) setQ(text);
   };
 
-  const open = (v: Video) => nav.open(<NewVideoScreen videoId={v.id ?? ''} title={v.title} description={v.description} />);
+  const open = useCallback(
+    (v: Video) => nav.open(<NewVideoScreen videoId={v.id ?? ''} title={v.title} description={v.description} />),
+    [nav],
+  );
+  // The list scrolls on its own below the field: between the shell's bars, or the whole window.
+  const inShell = useContext(GateArea);
 
   return (
-    <Box sx={{ bgcolor: '#fff' }}>
-      <Box sx={{ p: '20px' }}>
+    <Box sx={{ bgcolor: '#fff', height: inShell ? `calc(100dvh - ${2 * BAR_HEIGHT}px)` : '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ p: '20px', flex: 'none' }}>
         <TextField
           fullWidth
           type="search"
@@ -89,7 +98,13 @@ function SampleVideos() {
           }}
         />
       </Box>
-      {channel === undefined ? <LoadingView onReload={_initChannel} /> : _getlistview(channel, q, open)}
+      {channel === undefined ? (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <LoadingView onReload={_initChannel} />
+        </Box>
+      ) : (
+        _getlistview(channel, q, open)
+      )}
     </Box>
   );
 }
@@ -120,33 +135,44 @@ function LoadingView({ onReload }: { onReload: () => void }) {
 
 function _getlistview(channel: Channel, q: string, open: (v: Video) => void) {
   const needle = q.toLowerCase();
+  // A row of no height is no row: only the videos that show take a place in the window.
+  const shown = channel.videos.filter((v) => (v.title ?? '').toLowerCase().includes(needle) && v.title !== DELETED_VIDEO);
   return (
-    <Box component="ul" aria-label="Sample videos" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
-      <Box component="li">{_buildProfileInfo()}</Box>
-      {channel.videos.map((v, i) =>
-        (v.title ?? '').toLowerCase().includes(needle) ? _buildVideo(v, { q, key: i, onTap: () => open(v) }) : null,
-      )}
-    </Box>
+    <WindowedList
+      aria-label="Sample videos"
+      header={_buildProfileInfo()}
+      count={shown.length}
+      rowHeight={VIDEO_HEIGHT + TILE_GAP}
+      padEnd={TILE_GAP + 16}
+      renderRow={(i) => {
+        const v = shown[i] as Video;
+        return _buildVideo(v, { q, onTap: () => open(v) });
+      }}
+    />
   );
 }
 
 function _buildProfileInfo() {
   return (
-    <Typography component="h2" sx={{ m: '20px', textAlign: 'center', color: '#000', fontSize: 24, fontWeight: 700 }}>
-      Lumora- Demo Classes
-    </Typography>
+    <Box sx={{ p: '20px' }}>
+      <Typography component="h2" sx={{ textAlign: 'center', color: '#000', fontSize: 24, fontWeight: 700 }}>
+        Lumora- Demo Classes
+      </Typography>
+    </Box>
   );
 }
 
-function _buildVideo(v: Video, { q, key, onTap }: { q: string; key: number; onTap: () => void }) {
+function _buildVideo(v: Video, { q, onTap }: { q: string; onTap: () => void }) {
   const title = v.title ?? '';
   if (title === DELETED_VIDEO) return null;
   return (
-    <ListTile key={key} onTap={onTap} sx={{ height: 150, p: '10px', boxSizing: 'border-box' }}>
+    <ListTile onTap={onTap} sx={{ height: VIDEO_HEIGHT, p: '10px', boxSizing: 'border-box' }}>
       <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box component="img" src="images/book.png" alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
       </Box>
-      <Typography sx={{ flex: 2, px: '10px', textAlign: 'center', color: '#fff', fontSize: 16 }}>{highlighted(title, q)}</Typography>
+      <Typography dir="auto" sx={{ flex: 2, px: '10px', textAlign: 'center', color: '#fff', fontSize: 16 }}>
+        {highlighted(title, q)}
+      </Typography>
     </ListTile>
   );
 }

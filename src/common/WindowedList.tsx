@@ -12,6 +12,10 @@ export interface WindowedListProps {
   header?: ReactNode;
   /** Rows drawn beyond each edge of the view, so a quick flick shows no blank. */
   overscan?: number;
+  /** Empty space below the last row (px). */
+  padEnd?: number;
+  /** Told of every scroll of the list, with the scrolling element. */
+  onScroll?: (scroller: HTMLElement) => void;
   'aria-label'?: string;
 }
 
@@ -19,7 +23,7 @@ export interface WindowedListProps {
  * A scrolling list that mounts only the rows in view (plus a few), so thousands of records
  * cost what a screenful costs. It fills its parent's height and scrolls on its own.
  */
-export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6, ...aria }: WindowedListProps) {
+export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6, padEnd = 0, onScroll: told, ...aria }: WindowedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const headerBox = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
@@ -67,6 +71,7 @@ export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6
     if (!el || !isTop) return;
     kept.current = el.scrollTop;
     setScrollTop(el.scrollTop);
+    told?.(el);
   };
 
   const within = Math.max(0, scrollTop - headerHeight);
@@ -75,7 +80,8 @@ export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     rows.push(
-      <Box key={i} role="listitem" sx={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
+      // Only a window of the rows exists: each says where it stands in the whole.
+      <Box key={i} role="listitem" aria-setsize={count} aria-posinset={i + 1} sx={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
         {renderRow(i)}
       </Box>,
     );
@@ -84,7 +90,7 @@ export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6
   return (
     <Box ref={scroller} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       {header === undefined ? null : <div ref={headerBox}>{header}</div>}
-      <Box role="list" aria-label={aria['aria-label']} sx={{ position: 'relative', height: count * rowHeight }}>
+      <Box role="list" aria-label={aria['aria-label']} sx={{ position: 'relative', height: count * rowHeight + padEnd }}>
         {rows}
       </Box>
     </Box>
