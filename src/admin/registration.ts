@@ -1,7 +1,7 @@
 // One registration: the sign-in account, then the student's record under its uid, then the
 // count raised in the store itself, each step when the one before has completed.
 import { AuthError, increment, type Backend } from '../backend/types';
-import { GENERAL_DATA_PATH, newUserRecord, userPath } from '../store';
+import { GENERAL_DATA_PATH, logActivity, newUserRecord, userPath } from '../store';
 
 /** The message of the "Register Error" dialog for each refusal of account creation. */
 export const registerMessages: Readonly<Record<string, string>> = {
@@ -61,5 +61,6 @@ export async function register({ auth, store }: Backend, form: RegistrationForm)
   } catch (error) {
     return { outcome: 'failed', step: 'count', error };
   }
+  await logActivity({ auth, store }, 'register', form.email.trim());
   return { outcome: 'registered', uid };
 }
