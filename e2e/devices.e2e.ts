@@ -101,6 +101,7 @@ describe('device change requests and the activity log in chromium', () => {
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await notice(admin, 'Device changed').waitFor();
     await shots(admin, 'devices-approved');
+    await notice(admin, 'Device changed').waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(async () => (await env.app.recordOf(STUDENT.email))?.deviceid).toBe(idB);
     await expect.poll(() => requests.getByRole('listitem').count()).toBe(0);
 
@@ -110,7 +111,7 @@ describe('device change requests and the activity log in chromium', () => {
     await onStudentSide(b);
     await a.reload();
     await signIn(phoneA, url, STUDENT.email, STUDENT.password);
-    await refusedWithRequest(a);
+    await refusedWithRequest(a, 'devices-multiple-devices-request-412');
     expect((await env.app.recordOf(STUDENT.email))?.deviceid).toBe(idB);
 
     // The activity log's first line is the approval.
