@@ -58,17 +58,25 @@ export function deviceAccess(uid: string, admin: boolean, access: Access, lookup
   switch (place.kind) {
     case 'history':
       if (access.op === 'get' || access.op === 'query') return admin || place.uid === uid;
-      if (access.op !== 'add') return false;
+      // A set at a chosen id is a creation while nothing is there, as in Firestore.
+      if (access.op === 'set' && lookup(access.path) !== null) return false;
+      if (access.op !== 'add' && access.op !== 'set') return false;
       return historyEntryOk(access.data, place.uid, uid, admin, boundOf(place.uid));
     case 'request':
       if (access.op === 'get') return admin || place.uid === uid;
       if (access.op === 'query') return admin;
       if (access.op === 'set') return place.uid === uid && requestOk(access.data, uid, boundOf(uid));
-      if (access.op === 'update') return admin && access.before !== null && closesRequest(access.fields, uid);
+      if (access.op === 'update') {
+        if (access.before === null) return false;
+        // Judged on the document it leaves, as Firestore judges an update.
+        const after: Fields = { ...access.before, ...access.fields };
+        return (place.uid === uid && requestOk(after, uid, boundOf(uid))) || (admin && closesRequest(access.fields, uid));
+      }
       return false;
     case 'activity':
       if (access.op === 'get' || access.op === 'query') return admin;
-      if (access.op !== 'add') return false;
+      if (access.op === 'set' && lookup(access.path) !== null) return false;
+      if (access.op !== 'add' && access.op !== 'set') return false;
       return admin && activityOk(access.data, uid, lookup(userPath(uid))?.fullname ?? null);
   }
 }
