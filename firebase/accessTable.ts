@@ -2,7 +2,7 @@
 // the Firestore emulator (firebase/firestore.rules). Each engine writes the same fixture with its
 // own writer and hands back one store per actor, signed in as that actor's account.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { increment, type Data, type DocumentStore, type Query } from '../src/backend/types';
+import { increment, serverTimestamp, type Data, type DocumentStore, type Fields, type Query } from '../src/backend/types';
 import { DEFAULT_NOTIF, NO_MESSAGES, NOT_VISITED, userPath } from '../src/store';
 import type { DemoData } from '../server/seed';
 
@@ -51,6 +51,10 @@ export const ACCESS_FIXTURE: DemoData = {
     { path: 'BA Arabic/Semester 1', data: { api: 'key-1' } },
     { path: 'BA%2FBSC Common/Semester 1/Subject/s1', data: { Name: 'Grammar', Pid: 'PL1', status: '1' } },
     { path: 'Staff/Both/Subject/s2', data: { Name: 'Grammar', Pid: 'PL1', status: '1' } },
+    // Device history, a device request and an activity entry, as the app writes them.
+    { path: `${userPath(uidOf(emailOf('bound')))}/devices/e1`, data: { kind: 'bind', by: uidOf(emailOf('bound')), deviceid: 'device-A', ...FACTS, at: '2026-01-01T00:00:00.000Z' } },
+    { path: `devicerequests/${uidOf(emailOf('bound'))}`, data: { uid: uidOf(emailOf('bound')), deviceid: 'device-B', boundto: 'device-A', ...FACTS, status: 'open', at: '2026-01-02T00:00:00.000Z' } },
+    { path: 'activity/a1', data: { uid: uidOf(emailOf('admin')), fullname: 'ADMIN', action: 'remove', target: emailOf('student'), at: '2026-01-03T00:00:00.000Z' } },
   ],
   additions: [],
 };
@@ -77,6 +81,39 @@ const guestCatalogue: Query = { collection: 'Staff/Both/Subject', where: [['stat
 const students: Query = { collection: 'user', where: [['class', '==', 'BA Arabic'], ['status', '==', '1']], orderBy: 'fullname' };
 const byEmail: Query = { collection: 'user', where: [['email', '==', emailOf('student')]], limit: 1 };
 const subject = { Name: 'X', Pid: 'PLx', status: '1' };
+
+// Beside the schema: device history, device requests, the activity log.
+const FACTS = { model: 'Pixel 8', manufacturer: 'Google', platform: 'android', osVersion: 'Android 14' };
+const history = (a: Account) => (c: Ctx) => `${own(a)(c)}/devices`;
+const historyEntry = (c: Ctx, by: Account, kind: string, deviceid: string | null, at: Fields['at'] = serverTimestamp()): Fields => ({
+  kind,
+  by: c.uid[by],
+  deviceid,
+  ...FACTS,
+  at,
+});
+const request = (a: Account) => (c: Ctx) => `devicerequests/${c.uid[a]}`;
+const requestOf = (c: Ctx, a: Account, deviceid: string, boundto: string): Fields => ({
+  uid: c.uid[a],
+  deviceid,
+  boundto,
+  ...FACTS,
+  status: 'open',
+  at: serverTimestamp(),
+});
+const entryOf = (c: Ctx, a: Account, fields: Fields = {}): Fields => ({
+  uid: c.uid[a],
+  fullname: a.toUpperCase(),
+  action: 'remove',
+  target: emailOf('student'),
+  at: serverTimestamp(),
+  ...fields,
+});
+const close = (c: Ctx, by: Account): Fields => ({ status: 'approved', closedby: c.uid[by], closedat: serverTimestamp() });
+const openRequests: Query = { collection: 'devicerequests', where: [['status', '==', 'open']], orderBy: 'at' };
+const activity: Query = { collection: 'activity', where: [], orderBy: 'at' };
+const activityOn: Query = { collection: 'activity', where: [['target', '==', emailOf('student')]], orderBy: 'at' };
+const historyOf = (a: Account) => (c: Ctx): Query => ({ collection: history(a)(c), where: [], orderBy: 'at' });
 
 /** The first delivery of a live query, or its refusal. */
 function watchOnce(s: DocumentStore, q: Query): Promise<unknown> {
@@ -167,6 +204,61 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['superadmin', 'remove a student', (s, c) => s.update(own('student')(c), { status: '0' }), true],
   ['removedadmin', 'query user (Admin, status "0")', (s) => s.query(byEmail), false],
   ['removedadmin', 'post the notification', (s) => s.update('General/data', { notif: 'x' }), false, () => 'General/data'],
+
+  // Device history: the owner adds the own binding; administrators bind and release; nobody edits.
+  ['bound', 'add the own binding to the history', (s, c) => s.add(history('bound')(c), historyEntry(c, 'bound', 'bind', 'device-A')), true],
+  ['bound', 'read the own history', (s, c) => s.query(historyOf('bound')(c)), true],
+  ['bound', 'add a binding of another device', (s, c) => s.add(history('bound')(c), historyEntry(c, 'bound', 'bind', 'device-B')), false],
+  ['bound', 'add a release to the own history', (s, c) => s.add(history('bound')(c), historyEntry(c, 'bound', 'release', 'device-A')), false],
+  ['bound', "add a binding with the device's own clock", (s, c) => s.add(history('bound')(c), historyEntry(c, 'bound', 'bind', 'device-A', '2020-01-01T00:00:00.000Z')), false],
+  ['bound', 'edit an own history entry', (s, c) => s.update(`${history('bound')(c)}/e1`, { deviceid: 'device-B' }), false, (c) => `${history('bound')(c)}/e1`],
+  ['bound', 'set the own binding at an id of its choice', (s, c) => s.set(`${history('bound')(c)}/mine`, historyEntry(c, 'bound', 'bind', 'device-A')), true],
+  ['bound', 'overwrite an own history entry with a whole document', (s, c) => s.set(`${history('bound')(c)}/e1`, historyEntry(c, 'bound', 'bind', 'device-A')), false, (c) => `${history('bound')(c)}/e1`],
+  ['student', "add a binding to another student's history", (s, c) => s.add(history('bound')(c), historyEntry(c, 'student', 'bind', 'device-A')), false],
+  ['student', "read another student's history", (s, c) => s.query(historyOf('bound')(c)), false],
+  ['student', 'add a binding while unbound', (s, c) => s.add(history('student')(c), historyEntry(c, 'student', 'bind', 'phone-1')), false],
+  ['guest', 'read a history', (s, c) => s.query(historyOf('bound')(c)), false],
+  ['admin', "read a student's history", (s, c) => s.query(historyOf('bound')(c)), true],
+  ['admin', 'add a release', (s, c) => s.add(history('bound')(c), historyEntry(c, 'admin', 'release', 'device-A')), true],
+  ['admin', 'add a binding of the bound device', (s, c) => s.add(history('bound')(c), historyEntry(c, 'admin', 'bind', 'device-A')), true],
+  ['admin', 'add a binding of another device', (s, c) => s.add(history('bound')(c), historyEntry(c, 'admin', 'bind', 'device-Z')), false],
+  ['admin', "add a release in another's name", (s, c) => s.add(history('bound')(c), historyEntry(c, 'superadmin', 'release', 'device-A')), false],
+  ['admin', 'edit a history entry', (s, c) => s.update(`${history('bound')(c)}/e1`, { deviceid: 'device-Z' }), false, (c) => `${history('bound')(c)}/e1`],
+
+  // Device-change requests: the refused phone asks; an administrator lists and closes.
+  ['bound', 'request a change from another device', (s, c) => s.set(request('bound')(c), requestOf(c, 'bound', 'device-B', 'device-A')), true],
+  ['bound', 'get the own request', (s, c) => s.get(request('bound')(c)), true],
+  ['bound', 'request naming a binding the record lacks', (s, c) => s.set(request('bound')(c), requestOf(c, 'bound', 'device-B', 'device-X')), false, request('bound')],
+  ['bound', 'request the bound device itself', (s, c) => s.set(request('bound')(c), requestOf(c, 'bound', 'device-A', 'device-A')), false, request('bound')],
+  ['bound', 'point the own request at another phone', (s, c) => s.update(request('bound')(c), { deviceid: 'device-C', status: 'open', at: serverTimestamp() }), true],
+  ['bound', 'approve the own request', (s, c) => s.update(request('bound')(c), close(c, 'bound')), false, request('bound')],
+  ['bound', 'list the requests', (s) => s.query(openRequests), false],
+  ['student', 'request a change while unbound', (s, c) => s.set(request('student')(c), requestOf(c, 'student', 'device-B', '')), false],
+  ['student', "write another student's request", (s, c) => s.set(request('bound')(c), requestOf(c, 'bound', 'device-S', 'device-A')), false, request('bound')],
+  ['student', "get another student's request", (s, c) => s.get(request('bound')(c)), false],
+  ['guest', 'get a request', (s, c) => s.get(request('bound')(c)), false],
+  ['admin', 'list the open requests', (s) => s.query(openRequests), true],
+  ['admin', 'close a request', (s, c) => s.update(request('bound')(c), close(c, 'admin')), true],
+  ['admin', "close a request in another's name", (s, c) => s.update(request('bound')(c), close(c, 'superadmin')), false, request('bound')],
+  ['admin', 'change the device a request names', (s, c) => s.update(request('bound')(c), { deviceid: 'device-Z' }), false, request('bound')],
+  ['admin', "write a request in a student's name", (s, c) => s.set(request('bound')(c), requestOf(c, 'bound', 'device-Z', 'device-A')), false, request('bound')],
+
+  // The activity log: administrators append in their own name and read all; nobody edits.
+  ['admin', 'append an entry in the own name', (s, c) => s.add('activity', entryOf(c, 'admin')), true],
+  ['admin', 'read the log', (s) => s.query(activity), true],
+  ['admin', 'read the entries on one student', (s) => s.query(activityOn), true],
+  ['superadmin', 'read the log (Super Admin, status "2")', (s) => watchOnce(s, activity), true],
+  ['admin', "append an entry in another's name", (s, c) => s.add('activity', entryOf(c, 'superadmin')), false],
+  ['admin', 'append an entry under another full name', (s, c) => s.add('activity', entryOf(c, 'admin', { fullname: 'SUPERADMIN' })), false],
+  ['admin', "append an entry with the device's own clock", (s, c) => s.add('activity', entryOf(c, 'admin', { at: '2020-01-01T00:00:00.000Z' })), false],
+  ['admin', 'append an unknown action', (s, c) => s.add('activity', entryOf(c, 'admin', { action: 'delete' })), false],
+  ['admin', 'overwrite an entry with a whole document', (s, c) => s.set('activity/a1', entryOf(c, 'admin')), false, () => 'activity/a1'],
+  ['admin', 'edit an entry', (s) => s.update('activity/a1', { target: 'someone@else.in' }), false, () => 'activity/a1'],
+  ['student', 'read the log', (s) => s.query(activity), false],
+  ['student', 'get an entry', (s) => s.get('activity/a1'), false],
+  ['student', 'append an entry', (s, c) => s.add('activity', entryOf(c, 'student')), false],
+  ['guest', 'read the log', (s) => s.query(activity), false],
+  ['removedadmin', 'append an entry in the own name', (s, c) => s.add('activity', entryOf(c, 'removedadmin')), false],
 ];
 
 export function describeAccessTable(engine: Engine, make: (fixture: DemoData) => Promise<AccessSetup>): void {

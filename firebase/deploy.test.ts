@@ -12,6 +12,8 @@ import {
   studentsByClassAndSemesterQuery,
   studentsByClassQuery,
   studentsByStatusQuery,
+  activityOnQuery,
+  openDeviceRequestsQuery,
 } from '../src/store';
 
 const here = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
@@ -29,6 +31,8 @@ describe('composite indexes', () => {
     ['students by class', studentsByClassQuery('BA Arabic')],
     ['students by status', studentsByStatusQuery('0')],
     ['students by class and semester', studentsByClassAndSemesterQuery('UGC NET', 'Semester 2')],
+    ['open device requests', openDeviceRequestsQuery()],
+    ['activity on one student', activityOnQuery('zk@lumora.in')],
   ])('%s has its index', (_name, q) => {
     const want = [...q.where.map(([field]) => ({ fieldPath: field, order: 'ASCENDING' })), { fieldPath: q.orderBy, order: 'ASCENDING' }];
     const match = indexes.find((i) => i.collectionGroup === q.collection && i.queryScope === 'COLLECTION' && JSON.stringify(i.fields) === JSON.stringify(want));

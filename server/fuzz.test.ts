@@ -24,7 +24,7 @@ function randomValue(rand: (n: number) => number, depth = 0): unknown {
     case 5:
       return Array.from({ length: rand(4) }, () => randomValue(rand, depth + 1));
     default: {
-      const keys = ['path', 'write', 'data', 'increments', 'collection', 'query', 'where', 'orderBy', 'limit', 'type', 'id', 'token', '__proto__', 'x'];
+      const keys = ['path', 'write', 'data', 'increments', 'timestamps', 'collection', 'query', 'where', 'orderBy', 'limit', 'type', 'id', 'token', '__proto__', 'x'];
       const o: Record<string, unknown> = {};
       for (let i = rand(5); i > 0; i--) o[keys[rand(keys.length)]!] = randomValue(rand, depth + 1);
       return o;

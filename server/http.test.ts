@@ -78,6 +78,8 @@ describe('the API refuses bad input and goes on serving', () => {
     ['a lone surrogate in a field name', 400, 'invalid-argument', '/api/store/set', '{"path":"General/b","write":{"data":{"\\udc00x":1}}}'],
     ['a lone surrogate in a query field', 400, 'invalid-argument', '/api/store/query', '{"query":{"collection":"user","where":[["\\ud800","==","1"]]}}'],
     ['a lone surrogate in an order field', 400, 'invalid-argument', '/api/store/query', '{"query":{"collection":"user","where":[],"orderBy":"\\udfff"}}'],
+    ['a server time on a reserved field name', 400, 'invalid-argument', '/api/store/set', { path: 'General/t', write: { data: {}, timestamps: ['__proto__'] } }],
+    ['a field both a value and a server time', 400, 'invalid-argument', '/api/store/set', { path: 'General/t', write: { data: { at: 1 }, timestamps: ['at'] } }],
     ['a zero limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: 0 } }],
     ['query values over the bound', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'Staff/Both/Subject', where: [['Name', 'in', Array.from({ length: 30 }, () => 'x'.repeat(200))]] } }],
     ['a fractional limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: 1.5 } }],

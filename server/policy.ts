@@ -1,5 +1,5 @@
 // The access rules of the local backend, the same as the Firestore rules of production.
-import { Increment, type Data, type Fields, type Query, type Value, type Write } from '../src/backend/types';
+import { Increment, ServerTimestamp, type Data, type Fields, type Query, type Value, type Write } from '../src/backend/types';
 import { valueEquals } from '../src/backend/query';
 import {
   COURSES,
@@ -14,6 +14,7 @@ import {
   courseDocPath,
   userPath,
 } from '../src/store';
+import { deviceAccess } from './policyDevices';
 
 export type Caller = { uid: string } | null;
 
@@ -65,6 +66,9 @@ export function authorize(caller: Caller, access: Access, lookup: Lookup): boole
 
   const own = userPath(caller.uid);
   const record = lookup(own);
+  // Device history, device requests and the activity log have rules of their own.
+  const added = deviceAccess(caller.uid, isAdministrator(record), access, lookup);
+  if (added !== undefined) return added;
   if (isAdministrator(record)) return withinSchema(access);
 
   switch (access.op) {
@@ -103,7 +107,7 @@ export const MAX_STUDENT_TEXT = 64;
  */
 function studentUpdateAllowed(before: Data, fields: Fields): boolean {
   return Object.entries(fields).every(([field, value]) => {
-    if (value instanceof Increment) return false;
+    if (value instanceof Increment || value instanceof ServerTimestamp) return false;
     if (Object.hasOwn(before, field) && valueEquals(before[field] as Value, value)) return true;
     switch (field) {
       case 'deviceid':

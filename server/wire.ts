@@ -1,6 +1,6 @@
 // Request bodies of the JSON API and their decoding to the backend port's types.
 import { z } from 'zod';
-import { Increment, MAX_BATCH_WRITES, type Data, type Fields, type Query, type Write } from '../src/backend/types';
+import { Increment, MAX_BATCH_WRITES, ServerTimestamp, type Data, type Fields, type Query, type Write } from '../src/backend/types';
 
 // Firestore's own limit on how deep maps and arrays may nest.
 const MAX_DEPTH = 20;
@@ -55,10 +55,15 @@ const data = z.record(z.string(), value);
 const text = z.string().max(1500);
 /** Increments travel beside the plain values: `{ data: {...}, increments: { cquota: 1 } }`. */
 const increments = z.record(z.string(), z.number().finite()).optional();
+/** The fields the server sets to its own time: `{ data: {...}, timestamps: ["at"] }`. */
+const timestamps = z
+  .array(z.string().max(1500).refine((k) => !/^__.*__$/.test(k), 'a reserved field name'))
+  .max(100)
+  .optional();
 
 const writeOf = <K extends string>(key: K) =>
   z
-    .object({ data, increments })
+    .object({ data, increments, timestamps })
     .strict()
     .transform((w, ctx): Fields => {
       const out: Fields = { ...(w.data as Data) };
@@ -68,6 +73,13 @@ const writeOf = <K extends string>(key: K) =>
           return z.NEVER;
         }
         out[field] = new Increment(by);
+      }
+      for (const field of w.timestamps ?? []) {
+        if (Object.hasOwn(out, field)) {
+          ctx.addIssue({ code: 'custom', message: `${key}: field "${field}" is written twice` });
+          return z.NEVER;
+        }
+        out[field] = new ServerTimestamp();
       }
       return out;
     });

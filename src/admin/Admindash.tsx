@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { AppBar, Box, Button, ButtonBase, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import HistoryIcon from '@mui/icons-material/History';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
@@ -20,6 +21,7 @@ import { DeviceChange } from './DeviceChange';
 import { ModifyPage } from './ModifyPage';
 import { NotifyUser } from './NotifyUser';
 import { RegisterPlaylist } from './RegisterPlaylist';
+import { ActivityLog } from './ActivityLog';
 import { lazyScreen } from '../common/lazyScreen';
 
 // The directory's and the student side's chunks come when their tiles are tapped.
@@ -116,6 +118,9 @@ export function Admindash(props: AdmindashProps) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Dashboard
           </Typography>
+          <IconButton color="inherit" aria-label="Activity log" onClick={() => nav.open(<ActivityLog />)}>
+            <HistoryIcon />
+          </IconButton>
           <Button onClick={() => void logOut()} sx={{ color: '#fff', fontSize: 18 }}>
             Log Out
           </Button>

@@ -3,7 +3,7 @@ import { usePlatform } from '../common/services';
 import { useNotice } from '../common/Notice';
 import { useAlive } from '../common/useAlive';
 import { useNavigator } from '../navigation/Navigator';
-import { STATUS_ACTIVE, STATUS_REMOVED, userByEmailQuery, userPath } from '../store';
+import { STATUS_ACTIVE, STATUS_REMOVED, asText, logActivity, userByEmailQuery, userPath } from '../store';
 import { useStudentLookup } from './useStudentLookup';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, ConfirmDialog, EmailField } from './AdminScreen';
 
@@ -26,7 +26,7 @@ export function statusOutcome(status: unknown, mode: 0 | 1): Outcome {
 
 /** Removes (disables) or enables a student by switching the record's status; nothing is deleted. */
 export function DeltUser({ title, mode, email: given }: DeltUserProps) {
-  const { store, log } = usePlatform();
+  const { store, log, auth } = usePlatform();
   const notice = useNotice();
   const nav = useNavigator();
   const alive = useAlive();
@@ -39,8 +39,9 @@ export function DeltUser({ title, mode, email: given }: DeltUserProps) {
     setPassword('');
   };
 
-  const setStatus = async (id: string, status: string) => {
+  const setStatus = async (id: string, status: string, email: string) => {
     await store.update(userPath(id), { status });
+    void logActivity({ auth, store }, status === STATUS_REMOVED ? 'remove' : 'enable', email, log.debug);
     // Reported even when the screen was left meanwhile; it goes on to the dashboard.
     notice.outcome(status === STATUS_REMOVED ? 'user status disabled' : 'user status enabled');
     if (!alive.current) return;
@@ -56,7 +57,7 @@ export function DeltUser({ title, mode, email: given }: DeltUserProps) {
       return;
     }
     const outcome = statusOutcome(doc.data.status, mode);
-    if (outcome && 'write' in outcome) await setStatus(doc.id, outcome.write);
+    if (outcome && 'write' in outcome) await setStatus(doc.id, outcome.write, asText(doc.data.email));
     else if (outcome && alive.current) showInSnackBar(outcome.notice);
   };
 

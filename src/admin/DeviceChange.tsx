@@ -3,8 +3,10 @@ import { usePlatform } from '../common/services';
 import { useNotice } from '../common/Notice';
 import { useAlive } from '../common/useAlive';
 import { useNavigator } from '../navigation/Navigator';
+import type { Doc } from '../backend/types';
 import { userByEmailQuery, userPath } from '../store';
 import { useStudentLookup } from './useStudentLookup';
+import { DeviceRequests, recordRelease } from './DeviceRequests';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, ConfirmDialog, EmailField } from './AdminScreen';
 
 export interface DeviceChangeProps {
@@ -13,22 +15,25 @@ export interface DeviceChangeProps {
 
 /** Releases a student's device binding, so the next sign-in binds whichever device it comes from. */
 export function DeviceChange({ email: given }: DeviceChangeProps) {
-  const { store, log } = usePlatform();
+  const services = usePlatform();
+  const { store, log } = services;
   const notice = useNotice();
   const nav = useNavigator();
   const alive = useAlive();
   const { email, setEmail, password, setPassword, errors, check } = useStudentLookup(given);
   const [confirming, setConfirming] = useState(false);
 
-  const _updatedeviceid = async (id: string) => {
+  const _updatedeviceid = async (id: string, found?: Doc) => {
     await store.update(userPath(id), { deviceid: null });
+    // Beside the release, and not waited for: its history entry and the activity log.
+    void recordRelease(services, id, found?.data, log.debug);
     if (alive.current) nav.clearToRoute('/admn_dash');
   };
 
   const release = async (typed: string) => {
     const docs = await store.query(userByEmailQuery(typed));
     const [doc] = docs;
-    if (docs.length === 1 && doc) await _updatedeviceid(doc.id);
+    if (docs.length === 1 && doc) await _updatedeviceid(doc.id, doc);
     else if (alive.current) notice.show('No such user', 'error');
   };
 
@@ -55,6 +60,7 @@ export function DeviceChange({ email: given }: DeviceChangeProps) {
         <AdminPasswordField value={password} onChange={setPassword} error={errors.password} />
         <AdminButton>Change device</AdminButton>
       </AdminForm>
+      <DeviceRequests />
       <ConfirmDialog open={confirming} title="Change Device" content="Are you sure?" onClose={onClose} onConfirm={onConfirm} onDismiss={() => setConfirming(false)} />
     </AdminScreen>
   );

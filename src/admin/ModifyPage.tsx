@@ -8,7 +8,7 @@ import { useAlive } from '../common/useAlive';
 import { Styles } from '../common/styles';
 import { readsAsNumber } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
-import { asText, searchKeyOf, studentByEmailQuery, userPath } from '../store';
+import { asText, logActivity, searchKeyOf, studentByEmailQuery, userPath } from '../store';
 import { useStudentLookup } from './useStudentLookup';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, EmailField, Input } from './AdminScreen';
 
@@ -23,6 +23,8 @@ interface Edit {
   course: string;
   semester: string;
   phone: string;
+  /** As the record holds it, for the activity log. */
+  email: string;
 }
 
 /** The dialog's checks, in their order; any failure gives one notice. */
@@ -34,7 +36,7 @@ const options = (list: readonly string[], value: string) => (list.includes(value
 
 /** Finds a student by e-mail and corrects the name, course, semester and phone number. */
 export function ModifyPage({ email: given }: ModifyPageProps) {
-  const { store, log } = usePlatform();
+  const { store, log, auth } = usePlatform();
   const notice = useNotice();
   const nav = useNavigator();
   const alive = useAlive();
@@ -66,6 +68,7 @@ export function ModifyPage({ email: given }: ModifyPageProps) {
           course: options(CourseCatalogue.courses, asText(d.class)),
           semester: options(CourseCatalogue.semesters, asText(d.semester)),
           phone: asText(d.phonenumber),
+          email: asText(d.email),
         });
       },
       (e: unknown) => {
@@ -90,6 +93,7 @@ export function ModifyPage({ email: given }: ModifyPageProps) {
     };
     store.update(userPath(edit.id), fields).then(
       () => {
+        void logActivity({ auth, store }, 'edit', edit.email, log.debug);
         notice.outcome('Succesfully Updated', 'error');
         if (!alive.current) return;
         emptyInputs();

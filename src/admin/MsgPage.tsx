@@ -6,7 +6,7 @@ import { useAlive } from '../common/useAlive';
 import { Styles } from '../common/styles';
 import { emailValidator } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
-import { asText, userByEmailQuery, userPath } from '../store';
+import { asText, logActivity, userByEmailQuery, userPath } from '../store';
 import { AdminButton, AdminForm, AdminScreen, EmailField, Input } from './AdminScreen';
 
 export interface MsgPageProps {
@@ -18,11 +18,13 @@ interface Open {
   id: string;
   fullname: string;
   message: string;
+  /** As the record holds it, for the activity log. */
+  email: string;
 }
 
 /** Leaves one student a personal message, replacing the one before. */
 export function MsgPage({ email: given }: MsgPageProps) {
-  const { store, log } = usePlatform();
+  const { store, log, auth } = usePlatform();
   const notice = useNotice();
   const nav = useNavigator();
   const alive = useAlive();
@@ -41,7 +43,7 @@ export function MsgPage({ email: given }: MsgPageProps) {
       ([doc]) => {
         if (!alive.current) return;
         if (!doc) showInSnackBar('No such user');
-        else setDialog({ id: doc.id, fullname: asText(doc.data.fullname), message: asText(doc.data.message) });
+        else setDialog({ id: doc.id, fullname: asText(doc.data.fullname), message: asText(doc.data.message), email: asText(doc.data.email) });
       },
       (e: unknown) => {
         log.debug('the student lookup failed', e);
@@ -61,8 +63,10 @@ export function MsgPage({ email: given }: MsgPageProps) {
       showInSnackBar('Invalid message');
       return;
     }
+    const on = dialog.email;
     store.update(userPath(dialog.id), { message: dialog.message }).then(
       () => {
+        void logActivity({ auth, store }, 'message', on, log.debug);
         notice.outcome('confirm', 'error');
         if (!alive.current) return;
         clearAll();

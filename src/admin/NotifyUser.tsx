@@ -4,7 +4,7 @@ import { usePlatform } from '../common/services';
 import { useAlive } from '../common/useAlive';
 import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
-import { DEFAULT_NOTIF, GENERAL_DATA_PATH, asText } from '../store';
+import { DEFAULT_NOTIF, GENERAL_DATA_PATH, asText, logActivity } from '../store';
 import { AdminScreen, Input } from './AdminScreen';
 
 export const NOTIF_MAX = 120;
@@ -16,7 +16,7 @@ export function notificationToPost(typed: string): string {
 
 /** Sets the one general notification every student sees. */
 export function NotifyUser() {
-  const { store, log } = usePlatform();
+  const { store, log, auth } = usePlatform();
   const nav = useNavigator();
   const alive = useAlive();
   const [text, setText] = useState('');
@@ -38,6 +38,7 @@ export function NotifyUser() {
   const _updatedemessage = (notif: string) => {
     store.update(GENERAL_DATA_PATH, { notif }).then(
       () => {
+        void logActivity({ auth, store }, 'notify', '', log.debug);
         if (alive.current) nav.clearToRoute('/admn_dash');
       },
       (e: unknown) => log.debug('the notification could not be stored', e),

@@ -5,7 +5,7 @@ import { usePlatform } from '../common/services';
 import { useNotice } from '../common/Notice';
 import { useAlive } from '../common/useAlive';
 import { AdpwdValidator } from '../common/validate';
-import { FALLBACK_CATALOGUE, STAFF_CATALOGUE, SUBJECT_LISTED, subjectCollection } from '../store';
+import { FALLBACK_CATALOGUE, STAFF_CATALOGUE, SUBJECT_LISTED, logActivity, subjectCollection } from '../store';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, Input } from './AdminScreen';
 
 interface Form {
@@ -29,7 +29,7 @@ export function subjectListsOf(course: string, semester: string): string[] {
 
 /** Adds a subject (a playlist) to its course and semester and to the two copies. */
 export function RegisterPlaylist() {
-  const { store, log, config } = usePlatform();
+  const { store, log, config, auth } = usePlatform();
   const notice = useNotice();
   const alive = useAlive();
   const [form, setForm] = useState<Form>(EMPTY);
@@ -40,6 +40,7 @@ export function RegisterPlaylist() {
   const save = async (lists: string[], record: { Name: string; Pid: string; status: string }) => {
     // One after the other: a failed write ends the chain there.
     for (const list of lists) await store.add(list, record);
+    void logActivity({ auth, store }, 'subject', record.Name, log.debug);
     notice.outcome('Successfully Saved', 'success');
     if (alive.current) setForm(EMPTY);
   };

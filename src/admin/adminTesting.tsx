@@ -14,10 +14,19 @@ export const ADMIN_PASSWORD = 'Lumora@2026';
 
 type Method = 'get' | 'set' | 'update' | 'add' | 'batch' | 'query';
 
+/** The device history, the device requests and the activity log: beside the screens' own writes. */
+export function isAddedPath(path: string): boolean {
+  const segs = path.split('/');
+  return segs[0] === 'activity' || segs[0] === 'devicerequests' || (segs[0] === 'user' && segs[2] === 'devices');
+}
+
 /** The memory engine behind the port, whose next call of a method can fail or wait. */
 export class TestStore implements DocumentStore {
   readonly engine: MemoryEngine;
+  /** The calls on the schema's paths. */
   readonly calls: { method: Method; path: string; data?: Fields; writes?: readonly Write[] }[] = [];
+  /** The calls on the added paths, which no failNext() or holdNext() touches. */
+  readonly added: { method: Method; path: string; data?: Fields }[] = [];
   private readonly failures = new Map<Method, unknown[]>();
   private readonly holds = new Map<Method, Deferred<void>[]>();
 
@@ -37,7 +46,12 @@ export class TestStore implements DocumentStore {
   }
 
   private async enter(method: Method, path: string, data?: Fields): Promise<void> {
-    this.calls.push(data === undefined ? { method, path } : { method, path, data });
+    const call = data === undefined ? { method, path } : { method, path, data };
+    if (isAddedPath(path)) {
+      this.added.push(call);
+      return;
+    }
+    this.calls.push(call);
     const hold = this.holds.get(method)?.shift();
     if (hold) await hold.promise;
     const failure = this.failures.get(method)?.shift();

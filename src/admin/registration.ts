@@ -1,7 +1,7 @@
 // One registration: the sign-in account, then the student's record under its uid together with
 // the count raised in the store itself, the second step when the first has completed.
 import { AuthError, increment, type Backend } from '../backend/types';
-import { GENERAL_DATA_PATH, newUserRecord, userPath } from '../store';
+import { GENERAL_DATA_PATH, logActivity, newUserRecord, userPath } from '../store';
 
 /** The message of the "Register Error" dialog for each refusal of account creation. */
 export const registerMessages: Readonly<Record<string, string>> = {
@@ -81,6 +81,7 @@ async function registerNow({ auth, store }: Backend, form: RegistrationForm): Pr
   } catch (error) {
     return { outcome: 'failed', step: 'record', error };
   }
+  await logActivity({ auth, store }, 'register', form.email.trim());
   return { outcome: 'registered', uid };
 }
 

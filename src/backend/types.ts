@@ -19,8 +19,20 @@ export function increment(by: number): Increment {
   return new Increment(by);
 }
 
-/** A field map as written: values, or increments. */
-export type Fields = Record<string, Value | Increment>;
+/**
+ * The time of the write as the engine that stores it sees it, never the caller's clock. Every
+ * engine reads it back as an ISO 8601 text (UTC, milliseconds), so it orders as it happened.
+ */
+export class ServerTimestamp {
+  readonly serverTimestamp = true;
+}
+
+export function serverTimestamp(): ServerTimestamp {
+  return new ServerTimestamp();
+}
+
+/** A field map as written: values, increments, or the server's time. */
+export type Fields = Record<string, Value | Increment | ServerTimestamp>;
 
 export interface Doc {
   /** The document id (the last path segment). */

@@ -4,9 +4,21 @@ import type { BackButton } from './backButton';
 
 export type { BackButton };
 
+/** What a device says of itself; in a browser, the browser (as model) and the OS. */
+export interface DeviceDescription {
+  model: string;
+  manufacturer: string;
+  /** "android", "ios" or "web". */
+  platform: string;
+  /** The OS and its version ("Android 14"). */
+  osVersion: string;
+}
+
 export interface DeviceInfo {
   /** ANDROID_ID on Android; a per-install id elsewhere. Rejects when it cannot be read. */
   getId(): Promise<string>;
+  /** Rejects when the device tells nothing of itself. */
+  describe(): Promise<DeviceDescription>;
 }
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';

@@ -20,7 +20,18 @@ import { LOGO_IMAGE, imageSrc } from '../common/heldImages';
 import { WaveHeader } from '../common/clips';
 import { emailValidator, pwdValidator } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
-import { GENERAL_DATA_PATH, userPath } from '../store';
+import {
+  GENERAL_DATA_PATH,
+  NO_DEVICE_FACTS,
+  deviceEntry,
+  deviceFacts,
+  deviceHistoryCollection,
+  deviceRequest,
+  deviceRequestPath,
+  isAdminClass,
+  userPath,
+  type DeviceFacts,
+} from '../store';
 import { signInDecision } from './decisions';
 import { dashboardOf, studentShellOf } from './handover';
 import { lazyScreen } from '../common/lazyScreen';
@@ -41,6 +52,7 @@ export const signInMessages: Record<string, string> = {
   ERROR_EMAIL_ALREADY_IN_USE: 'The email has already been registered. ',
 };
 export const UNDEFINED_ERROR = 'An undefined Error happened.';
+export const REQUEST_SENT = 'A request to use this phone has been sent to the academy.';
 
 export function signInMessage(e: unknown): string {
   const code = e instanceof AuthError ? e.code : undefined;
@@ -63,6 +75,8 @@ function LoginForm() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const [dialog, setDialog] = useState<string | null>(null);
+  const [requestSent, setRequestSent] = useState(false);
+  const facts = useRef<DeviceFacts>(NO_DEVICE_FACTS);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [deviceId, setDeviceId] = useState('');
@@ -76,19 +90,50 @@ function LoginForm() {
       },
       (e: unknown) => log.debug('device id could not be read', e),
     );
+    // What the device says of itself goes with its binding and its requests; without it they still go.
+    device.describe().then(
+      (d) => {
+        facts.current = deviceFacts(d);
+      },
+      (e: unknown) => log.debug('device description could not be read', e),
+    );
   }, [device, log, alive]);
 
-  const showAlertDialog = (message: string) => {
+  const showAlertDialog = (message: string, sent = false) => {
     setEmail('');
     setPassword('');
+    setRequestSent(sent);
     setDialog(message);
   };
 
   const fieldFocusChange = (next: React.RefObject<HTMLInputElement | null>) => next.current?.focus();
 
-  // Its outcome is not reported; the promise only tells a refusal when it may sign out.
-  const _updatedeviceid = (uid: string): Promise<void> =>
-    store.update(userPath(uid), { deviceid: deviceId }).catch((e: unknown) => log.debug('device binding failed', e));
+  // Its outcome is not reported; the promise only tells a refusal when it may sign out, and
+  // whether the binding stands for the history.
+  const _updatedeviceid = (uid: string): Promise<boolean> =>
+    store.update(userPath(uid), { deviceid: deviceId }).then(
+      () => true,
+      (e: unknown) => {
+        log.debug('device binding failed', e);
+        return false;
+      },
+    );
+
+  // The account's own history names the device just bound, once the binding stands.
+  const recordBinding = (uid: string): Promise<void> =>
+    store
+      .add(deviceHistoryCollection(uid), deviceEntry('bind', uid, deviceId, facts.current))
+      .then(() => undefined, (e: unknown) => log.debug('the binding could not be added to the history', e));
+
+  // The refused phone asks the academy for the binding, while the session still allows it.
+  const requestDeviceChange = (uid: string, boundto: string): Promise<boolean> =>
+    store.set(deviceRequestPath(uid), deviceRequest(uid, deviceId, boundto, facts.current)).then(
+      () => true,
+      (e: unknown) => {
+        log.debug('the device change request could not be stored', e);
+        return false;
+      },
+    );
 
   const signOutQuietly = () => auth.signOut().catch((e: unknown) => log.debug('sign-out failed', e));
 
@@ -123,13 +168,16 @@ function LoginForm() {
     }
     const r = record.data;
     const decision = signInDecision({ class: r.class, status: r.status, deviceid: r.deviceid }, deviceId);
-    const binding = decision.bind ? _updatedeviceid(user.uid) : Promise.resolve();
+    const uid = user.uid;
+    const binding = decision.bind ? _updatedeviceid(uid).then((bound) => (bound ? recordBinding(uid) : undefined)) : Promise.resolve();
     switch (decision.outcome) {
-      case 'multiple-devices':
+      case 'multiple-devices': {
         await binding;
+        const sent = !isAdminClass(r.class ?? null) && typeof r.deviceid === 'string' && (await requestDeviceChange(uid, r.deviceid));
         await signOutQuietly();
-        if (alive.current) showAlertDialog('Multiple devices');
+        if (alive.current) showAlertDialog('Multiple devices', sent);
         return;
+      }
       case 'dashboard':
         nav.replace(dashboardOf(r, general.data.notif));
         return;
@@ -250,6 +298,7 @@ function LoginForm() {
         <DialogTitle id="sign-in-error-title">Sign up Error</DialogTitle>
         <DialogContent>
           <DialogContentText>{dialog}</DialogContentText>
+          {requestSent ? <DialogContentText sx={{ mt: 1.5 }}>{REQUEST_SENT}</DialogContentText> : null}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDialog(null)} sx={{ color: Styles.themecolor }}>

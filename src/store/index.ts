@@ -2,3 +2,5 @@ export * from './catalogue';
 export * from './paths';
 export * from './queries';
 export * from './records';
+export * from './devices';
+export * from './activity';

@@ -4,6 +4,7 @@ import type {
   BackButton,
   ConnectionType,
   DebugLog,
+  DeviceDescription,
   DeviceInfo,
   FileSaver,
   Http,
@@ -30,6 +31,11 @@ export class FakeDevice implements DeviceInfo {
   async getId(): Promise<string> {
     if (this.id instanceof Error) throw this.id;
     return this.id;
+  }
+  description: DeviceDescription | Error = { model: 'Pixel 8', manufacturer: 'Google', platform: 'android', osVersion: 'Android 14' };
+  async describe(): Promise<DeviceDescription> {
+    if (this.description instanceof Error) throw this.description;
+    return this.description;
   }
 }
 

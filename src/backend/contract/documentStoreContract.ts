@@ -2,7 +2,7 @@
 // wire, Firestore). Each test writes under its own collection names, so the suite can share
 // one store with other runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { increment, type Data, type Doc, type DocumentStore, type Query } from '../types';
+import { increment, serverTimestamp, type Data, type Doc, type DocumentStore, type Query } from '../types';
 
 export interface ContractSetup {
   store: DocumentStore;
@@ -272,6 +272,26 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         expect(await store.get(`${c}/new`)).toBeNull();
         expect((await store.get(`${c}/kept`))?.data).toEqual({ v: 1 });
       });
+    });
+
+    it("writes the server's time as an ISO text, on set, update and add, ordered as written", async () => {
+      const c = col('time');
+      const path = `${c}/d`;
+      const near = (iso: unknown) => {
+        expect(iso).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+        // The engine's clock, not ours: the emulator's may differ by a little.
+        expect(Math.abs(Date.parse(iso as string) - Date.now())).toBeLessThan(60_000);
+      };
+      await store.set(path, { kind: 'a', at: serverTimestamp() });
+      const first = (await store.get(path))?.data.at;
+      near(first);
+      await store.update(path, { at: serverTimestamp() });
+      const second = (await store.get(path))?.data;
+      expect(second?.kind).toBe('a');
+      near(second?.at);
+      expect((second?.at as string) >= (first as string)).toBe(true);
+      const id = await store.add(c, { at: serverTimestamp() });
+      near((await store.get(`${c}/${id}`))?.data.at);
     });
 
     it.each([

@@ -11,6 +11,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
@@ -22,12 +23,12 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../paths';
-import { Increment, MAX_BATCH_WRITES, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
+import { Increment, MAX_BATCH_WRITES, ServerTimestamp, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
 import { toStoreError } from './errors';
 
 function toWrite(fields: Fields): DocumentData {
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = v instanceof Increment ? increment(v.by) : v;
+  for (const [k, v] of Object.entries(fields)) out[k] = v instanceof Increment ? increment(v.by) : v instanceof ServerTimestamp ? serverTimestamp() : v;
   return out;
 }
 
@@ -47,7 +48,8 @@ function toValue(v: unknown): Value {
 
 function toDoc(snap: DocumentSnapshot): Doc {
   const data: Data = {};
-  for (const [k, v] of Object.entries(snap.data() ?? {})) data[k] = toValue(v);
+  // A server time not yet confirmed reads as this device's estimate, never as null.
+  for (const [k, v] of Object.entries(snap.data({ serverTimestamps: 'estimate' }) ?? {})) data[k] = toValue(v);
   return { id: snap.id, path: snap.ref.path, data };
 }
 

@@ -3,6 +3,7 @@
 import {
   AuthError,
   Increment,
+  ServerTimestamp,
   StoreError,
   type AuthClient,
   type AuthErrorCode,
@@ -80,15 +81,21 @@ const AUTH_CODES: readonly string[] = [
 const OPEN = 1;
 const NETWORK = Symbol('network');
 
-/** Increments travel beside the plain values. */
-export function encodeWrite(fields: Fields): { data: Data; increments?: Record<string, number> } {
+/** Increments and server times travel beside the plain values. */
+export function encodeWrite(fields: Fields): { data: Data; increments?: Record<string, number>; timestamps?: string[] } {
   const data: Data = {};
   const increments: Record<string, number> = {};
+  const timestamps: string[] = [];
   for (const [k, v] of Object.entries(fields)) {
     if (v instanceof Increment) increments[k] = v.by;
+    else if (v instanceof ServerTimestamp) timestamps.push(k);
     else data[k] = v;
   }
-  return Object.keys(increments).length ? { data, increments } : { data };
+  return {
+    data,
+    ...(Object.keys(increments).length ? { increments } : {}),
+    ...(timestamps.length ? { timestamps } : {}),
+  };
 }
 
 export function createLocalBackend(opts: LocalBackendOptions): Backend {

@@ -8,6 +8,7 @@
 //
 // Increment: adds to the stored number; a missing or non-number field counts as 0, as in
 // Firestore (the field becomes the increment itself). On a set it is 0 + by.
+// ServerTimestamp: the engine's clock at the write, stored as an ISO 8601 text.
 import {
   checkFieldName,
   checkValue,
@@ -22,6 +23,7 @@ import {
 import { docPath, parseCollectionPath, parseDocPath } from '../paths';
 import {
   Increment,
+  ServerTimestamp,
   StoreError,
   type Data,
   type Doc,
@@ -318,7 +320,8 @@ export class MemoryEngine implements DocumentStore {
 
   private setData(path: string, fields: Fields): Data {
     const after: Data = {};
-    for (const [k, v] of this.entries(fields, path)) setField(after, k, v instanceof Increment ? v.by : v);
+    const now = new Date().toISOString();
+    for (const [k, v] of this.entries(fields, path)) setField(after, k, v instanceof Increment ? v.by : v instanceof ServerTimestamp ? now : v);
     return after;
   }
 
@@ -326,11 +329,13 @@ export class MemoryEngine implements DocumentStore {
     const entries = this.entries(fields, path);
     if (!before) throw new StoreError('not-found', `No document to update: ${path}`);
     const after: Data = { ...before[RAW] };
+    const now = new Date().toISOString();
     for (const [k, v] of entries) {
       if (v instanceof Increment) {
         const old = before[RAW][k];
         setField<Value>(after, k, (typeof old === 'number' ? old : 0) + v.by);
-      } else setField(after, k, v);
+      } else if (v instanceof ServerTimestamp) setField<Value>(after, k, now);
+      else setField(after, k, v);
     }
     return after;
   }
@@ -416,14 +421,16 @@ export class MemoryEngine implements DocumentStore {
 
   // ---- writes ----
 
-  private entries(fields: Fields, path: string): [string, Value | Increment][] {
+  private entries(fields: Fields, path: string): [string, Value | Increment | ServerTimestamp][] {
     if (!isPlainObject(fields)) throw new StoreError('invalid-argument', `${path}: the fields must be a map`);
-    const out: [string, Value | Increment][] = [];
+    const out: [string, Value | Increment | ServerTimestamp][] = [];
     for (const k of Object.keys(fields)) {
       checkFieldName(k, path);
       const v = fields[k];
       if (v instanceof Increment) {
         if (!Number.isFinite(v.by)) throw new StoreError('invalid-argument', `${path}.${k}: increment by a finite number`);
+        out.push([k, v]);
+      } else if (v instanceof ServerTimestamp) {
         out.push([k, v]);
       } else {
         checkValue(v, `${path}.${k}`);

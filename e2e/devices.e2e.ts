@@ -1,0 +1,156 @@
+// A new phone without a phone call: the refused phone asks, an administrator approves, and the
+// activity log and the profile tell who did what. Each browser context is one phone.
+import { describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { DEMO_SIGN_INS } from '../server/seed';
+import { newDevice, shot, useBrowserAndApp } from './support/harness';
+
+const ADMIN = DEMO_SIGN_INS.admin;
+const STUDENT = DEMO_SIGN_INS.student2;
+const NAME = 'FATHIMA NASRIN';
+const ADMIN_CONFIRM = 'Lumora@2026';
+const REQUEST_SENT = 'A request to use this phone has been sent to the academy.';
+
+// Two phones told apart by what their browsers say of themselves.
+const PHONE_A_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+const PHONE_B_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const PHONE_A = 'Chrome 120 on Android 13';
+const PHONE_B = 'Chrome 131 on Android 14';
+
+const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
+const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getItem('_capuid'));
+
+const phone = (browser: Browser, userAgent: string, width: number, height: number) =>
+  browser.newContext({ viewport: { width, height }, locale: 'en-US', userAgent });
+
+async function signIn(context: BrowserContext, url: string, email: string, password: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (!page.url().startsWith(url)) await page.goto(url);
+  await page.getByLabel('User Name*').fill(email, { timeout: 15000 });
+  await page.getByLabel('Password*').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  return page;
+}
+
+async function onStudentSide(page: Page) {
+  await expect.poll(async () => (await page.getByLabel('User Name*').count()) === 0, { timeout: 15000 }).toBe(true);
+  expect(await page.getByRole('dialog').count()).toBe(0);
+}
+
+async function refusedWithRequest(page: Page, shotName?: string) {
+  const dialog = page.getByRole('dialog', { name: 'Sign up Error' });
+  await dialog.waitFor();
+  await dialog.getByText(REQUEST_SENT).waitFor();
+  expect(await dialog.textContent()).toContain('Multiple devices');
+  if (shotName) await shot(page, shotName);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** One screenshot at each phone size; the page keeps its own size afterwards. */
+async function shots(page: Page, name: string) {
+  const size = page.viewportSize();
+  for (const [w, h] of [[360, 640], [412, 915]] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await shot(page, `${name}-${w}`);
+  }
+  if (size) await page.setViewportSize(size);
+}
+
+describe('device change requests and the activity log in chromium', () => {
+  const env = useBrowserAndApp();
+
+  it('a refused phone asks, the administrator approves it, and the log and the profile tell of it', async () => {
+    const url = env.app.url;
+    const phoneA = await phone(env.browser, PHONE_A_UA, 412, 915);
+    const a = await signIn(phoneA, url, STUDENT.email, STUDENT.password);
+    await onStudentSide(a);
+    const idA = await deviceIdOf(a);
+    await expect.poll(async () => (await env.app.recordOf(STUDENT.email))?.deviceid).toBe(idA);
+
+    // Phone B is refused and leaves its request while still signed in.
+    const phoneB = await phone(env.browser, PHONE_B_UA, 360, 640);
+    const b = await signIn(phoneB, url, STUDENT.email, STUDENT.password);
+    await refusedWithRequest(b, 'devices-multiple-devices-request-360');
+    const idB = await deviceIdOf(b);
+    expect(idB).not.toBe(idA);
+
+    // The administrator sees it under the form, with B's description.
+    const adminPhone = await newDevice(env.browser);
+    const admin = await signIn(adminPhone, url, ADMIN.email, ADMIN.password);
+    await admin.getByText(/^Welcome /).waitFor();
+    await shots(admin, 'devices-dashboard');
+    await top(admin).getByRole('button', { name: 'Change Device', exact: true }).click();
+    await top(admin).getByRole('heading', { name: 'Change Device' }).waitFor();
+    const requests = top(admin).getByRole('region', { name: 'Device change requests' });
+    const row = requests.getByRole('listitem', { name: NAME });
+    await row.waitFor();
+    expect(await row.textContent()).toContain(STUDENT.email);
+    expect(await row.textContent()).toContain(PHONE_B);
+    await shots(admin, 'devices-change-device-requests');
+
+    await row.getByRole('button', { name: 'Approve' }).click();
+    const dialog = admin.getByRole('dialog', { name: 'Approve' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Enter admin password').fill('wrong');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await dialog.getByText("Password doesn't match").waitFor();
+    await dialog.getByLabel('Enter admin password').fill(ADMIN_CONFIRM);
+    await shots(admin, 'devices-approve-dialog');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await notice(admin, 'Device changed').waitFor();
+    await shots(admin, 'devices-approved');
+    await notice(admin, 'Device changed').waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(async () => (await env.app.recordOf(STUDENT.email))?.deviceid).toBe(idB);
+    await expect.poll(() => requests.getByRole('listitem').count()).toBe(0);
+
+    // B now signs in; A is refused (and asks in its turn).
+    await b.reload();
+    await signIn(phoneB, url, STUDENT.email, STUDENT.password);
+    await onStudentSide(b);
+    await a.reload();
+    await signIn(phoneA, url, STUDENT.email, STUDENT.password);
+    await refusedWithRequest(a, 'devices-multiple-devices-request-412');
+    expect((await env.app.recordOf(STUDENT.email))?.deviceid).toBe(idB);
+
+    // The activity log's first line is the approval.
+    await top(admin).getByRole('button', { name: 'Back' }).click();
+    await admin.getByText(/^Welcome /).waitFor();
+    await top(admin).getByRole('button', { name: 'Activity log' }).click();
+    const log = top(admin).getByRole('list', { name: 'Activity log' });
+    await log.getByRole('listitem').first().waitFor();
+    await expect.poll(async () => (await log.getByRole('listitem').first().textContent()) ?? '').toContain(`ACADEMY ADMIN approved the device change of ${STUDENT.email}`);
+    await shots(admin, 'devices-activity-log');
+    await top(admin).getByLabel('Filter by e-mail').fill('nobody@lumora.in');
+    await expect.poll(() => log.getByRole('listitem').count()).toBe(0);
+    await top(admin).getByLabel('Filter by e-mail').fill(STUDENT.email);
+    await expect.poll(() => log.getByRole('listitem').count()).toBe(1);
+
+    // The profile shows B under "Device", and the release and the new binding under "History".
+    await top(admin).getByRole('button', { name: 'Back' }).click();
+    await admin.getByText(/^Welcome /).waitFor();
+    await top(admin).getByRole('button', { name: 'Search', exact: true }).click();
+    await top(admin).getByRole('textbox', { name: 'Enter student name' }).pressSequentially('f');
+    await top(admin).getByRole('button', { name: new RegExp(NAME) }).click();
+    await top(admin).getByRole('heading', { name: 'Full Profile' }).waitFor();
+    const device = top(admin).getByRole('region', { name: 'Device' });
+    await expect.poll(async () => (await device.textContent()) ?? '').toContain(`${PHONE_B}, since`);
+    const history = top(admin).getByRole('region', { name: 'History' });
+    await expect.poll(() => history.getByRole('listitem').count()).toBeGreaterThanOrEqual(4);
+    // The first line of each entry: what happened (the second is when).
+    const lines = await history.getByRole('listitem').locator('p:first-child').allTextContents();
+    expect(lines.slice(0, 4)).toEqual([
+      `ACADEMY ADMIN approved the device change of ${STUDENT.email}`,
+      `Bound to ${PHONE_B}`,
+      'Device released',
+      `Bound to ${PHONE_A}`,
+    ]);
+    await history.scrollIntoViewIfNeeded();
+    await shots(admin, 'devices-user-details');
+
+    await adminPhone.close();
+    await phoneA.close();
+    await phoneB.close();
+  });
+});

@@ -1,0 +1,132 @@
+// Each administration write a screen makes appends one activity entry in the administrator's
+// name, at the server's time; a refused write appends none.
+import type { ReactElement } from 'react';
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { StoreError } from '../backend/types';
+import { generalDoc, makeAdmin, makeGeneral, makeUser, userDoc } from '../testing';
+import { activityQuery } from '../store';
+import { DeltUser } from './DeltUser';
+import { ModifyPage } from './ModifyPage';
+import { MsgPage } from './MsgPage';
+import { NotifyUser } from './NotifyUser';
+import { RegisterPage } from './RegisterPage';
+import { RegisterPlaylist } from './RegisterPlaylist';
+import { ADMIN_PASSWORD, TestStore, choose, fill, openAdmin, press, settle } from './adminTesting';
+
+const STUDENT = makeUser({ email: 'zk@lumora.in', status: '1' });
+const REMOVED = makeUser({ uid: 'uid-removed', email: 'gone@lumora.in', status: '0' });
+
+async function confirm(title: string) {
+  await press('Confirm', await screen.findByRole('dialog', { name: title }));
+}
+
+const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
+  [
+    'register',
+    <RegisterPage />,
+    async () => {
+      await waitFor(() => expect(screen.getByLabelText('Total Users')).not.toHaveValue(''));
+      await fill('Full Name*', 'ravi kumar');
+      await choose('Course', 'BA Arabic');
+      await choose('Semester', 'Semester 1');
+      await fill('Username*', 'ravi@lumora.in');
+      await fill('Phone number*', '9123456780');
+      await fill('Confirm Phone number*', '9123456780');
+      await press('Register');
+    },
+    'register',
+    'ravi@lumora.in',
+  ],
+  [
+    'remove',
+    <DeltUser title="Remove user" mode={0} email="zk@lumora.in" />,
+    async () => {
+      await fill('Enter admin password', ADMIN_PASSWORD);
+      await press('Remove user');
+      await confirm('Remove user');
+    },
+    'remove',
+    'zk@lumora.in',
+  ],
+  [
+    'enable',
+    <DeltUser title="Enable a user" mode={1} email="gone@lumora.in" />,
+    async () => {
+      await fill('Enter admin password', ADMIN_PASSWORD);
+      await press('Enable a user');
+      await confirm('Enable a user');
+    },
+    'enable',
+    'gone@lumora.in',
+  ],
+  [
+    'edit',
+    <ModifyPage email="zk@lumora.in" />,
+    async () => {
+      await fill('Enter admin password', ADMIN_PASSWORD);
+      await press('View Details');
+      await press('Update', await screen.findByRole('dialog', { name: 'Please fill the fields to edit' }));
+    },
+    'edit',
+    'zk@lumora.in',
+  ],
+  [
+    'personal message',
+    <MsgPage email="zk@lumora.in" />,
+    async () => {
+      await press('Send message');
+      const dialog = await screen.findByRole('dialog', { name: 'Please type the message' });
+      await fill('Type message', 'See me', dialog);
+      await press('Send', dialog);
+    },
+    'message',
+    'zk@lumora.in',
+  ],
+  [
+    'general notification',
+    <NotifyUser />,
+    async () => {
+      await settle();
+      await fill('Notification', 'Exams on Monday');
+      await press('Post');
+    },
+    'notify',
+    '',
+  ],
+  [
+    'add subject',
+    <RegisterPlaylist />,
+    async () => {
+      await choose('Course', 'BA Arabic');
+      await choose('Semester', 'Semester 2');
+      await fill('Subject', 'Arabic Prose');
+      await fill('Playlistid', 'PLabc');
+      await fill('Enter admin password', ADMIN_PASSWORD);
+      await press('Save');
+    },
+    'subject',
+    'Arabic Prose',
+  ],
+];
+
+const store = () => new TestStore([generalDoc(makeGeneral({ cquota: 2 })), userDoc(makeAdmin({ fullname: 'ACADEMY ADMIN' })), userDoc(STUDENT), userDoc(REMOVED)]);
+
+describe('activity entries of the administration screens', () => {
+  it.each(cases)('%s appends one entry in the administrator\'s name', async (_n, element, act, action, target) => {
+    const r = openAdmin(element, { store: store() });
+    await act();
+    await waitFor(async () => expect(await r.store.engine.query(activityQuery())).toHaveLength(1));
+    const [entry] = await r.store.engine.query(activityQuery());
+    expect(entry?.data).toEqual({ uid: 'uid-admin-1', fullname: 'ACADEMY ADMIN', action, target, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+  });
+
+  it.each(cases.filter(([name]) => name !== 'register' && name !== 'add subject'))('%s appends nothing when its write is refused', async (_n, element, act) => {
+    const r = openAdmin(element, { store: store() });
+    r.store.failNext('update', new StoreError('permission-denied', 'refused'));
+    await act();
+    await settle();
+    await settle();
+    expect(await r.store.engine.query(activityQuery())).toEqual([]);
+  });
+});

@@ -1,0 +1,71 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { Data } from '../backend/types';
+import { makeUser, renderScreen, userDoc } from '../testing';
+import { deviceHistoryCollection } from '../store';
+import { UserDetails } from './UserDetails';
+
+const ZK = makeUser({ uid: 'uid-zk', fullname: 'ZAKIR KHAN', email: 'zk@lumora.in', deviceid: 'phone-b' });
+
+const bind = (id: string, deviceid: string, at: string, model: string): { path: string; data: Data } => ({
+  path: `${deviceHistoryCollection('uid-zk')}/${id}`,
+  data: { kind: 'bind', by: 'uid-zk', deviceid, model, manufacturer: 'Google', platform: 'android', osVersion: 'Android 14', at },
+});
+const release = (id: string, at: string): { path: string; data: Data } => ({
+  path: `${deviceHistoryCollection('uid-zk')}/${id}`,
+  data: { kind: 'release', by: 'uid-admin-1', deviceid: 'phone-a', model: '', manufacturer: '', platform: '', osVersion: '', at },
+});
+const logged = (id: string, action: string, at: string, target = 'zk@lumora.in'): { path: string; data: Data } => ({
+  path: `activity/${id}`,
+  data: { uid: 'uid-admin-1', fullname: 'ACADEMY ADMIN', action, target, at },
+});
+
+function open(record: Data, docs: { path: string; data: Data }[] = []) {
+  return renderScreen(<UserDetails fullname={String(record.fullname)} email={String(record.email)} course="BA Arabic" semester="Semester 1" phonenumber="9876543210" vdate="1/3/2026" />, {
+    store: [userDoc(record as ReturnType<typeof makeUser>), ...docs],
+  });
+}
+
+const region = (name: string) => screen.getByRole('region', { name });
+const historyLines = () => within(region('History')).queryAllByRole('listitem').map((li) => li.querySelector('p')?.textContent);
+
+describe('UserDetails: Device and History', () => {
+  it('adds the two cards below the five and the actions', async () => {
+    open(ZK);
+    const groups = screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'));
+    expect(groups).toEqual(['Full Name', 'User Name', 'Role/Class', 'Phone Number', 'Last Visited']);
+    const changeDevice = screen.getByRole('button', { name: 'Change Device' });
+    // Below the last row of actions, in document order.
+    expect(changeDevice.compareDocumentPosition(region('Device')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(region('Device').compareDocumentPosition(region('History')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('shows the bound device and since when, and the history newest first: device changes and activity together', async () => {
+    open(ZK, [
+      bind('h1', 'phone-a', '2026-01-05T08:00:00.000Z', 'Pixel 6'),
+      release('h2', '2026-03-01T09:00:00.000Z'),
+      bind('h3', 'phone-b', '2026-03-01T09:00:00.000Z', 'Pixel 8'),
+      logged('a1', 'register', '2026-01-01T08:00:00.000Z'),
+      logged('a2', 'approve', '2026-03-01T09:00:01.000Z'),
+      logged('a3', 'remove', '2026-02-01T08:00:00.000Z', 'other@lumora.in'),
+    ]);
+    await waitFor(() => expect(region('Device')).toHaveTextContent(/Google Pixel 8, Android 14, since 1\/3\/2026 \d\d:\d\d/));
+    await waitFor(() => expect(historyLines()).toHaveLength(5));
+    expect(historyLines()).toEqual([
+      'ACADEMY ADMIN approved the device change of zk@lumora.in',
+      'Bound to Google Pixel 8, Android 14',
+      'Device released',
+      'Bound to Google Pixel 6, Android 14',
+      'ACADEMY ADMIN registered zk@lumora.in',
+    ]);
+  });
+
+  it.each([
+    ['"Not bound" for an account without a binding', { ...ZK, deviceid: null }, 'Not bound'],
+    ['the identifier of a binding older than the history', ZK, 'phone-b'],
+  ])('shows %s', async (_n, record, shown) => {
+    open(record);
+    await waitFor(() => expect(region('Device')).toHaveTextContent(shown));
+    expect(historyLines()).toEqual([]);
+  });
+});

@@ -1,0 +1,103 @@
+// Below the profile's own cards: the device the account is bound to, and its history (the
+// activity entries on it and its device changes), read when the profile opens.
+import { useEffect, useState } from 'react';
+import { Box, Card, Typography } from '@mui/material';
+import type { DocumentStore } from '../backend/types';
+import { usePlatform } from '../common/services';
+import { useAlive } from '../common/useAlive';
+import {
+  activityLine,
+  activityOnQuery,
+  bindingOf,
+  describeDevice,
+  deviceHistoryQuery,
+  formatWhen,
+  newestFirst,
+  toActivityEntry,
+  toDeviceEntry,
+  userByEmailQuery,
+  type DeviceEntry,
+} from '../store';
+
+export const NOT_BOUND = 'Not bound';
+
+export interface HistoryLine {
+  key: string;
+  text: string;
+  at: string;
+  kind?: string;
+}
+
+export interface DeviceView {
+  /** The bound device's description and since when, or "Not bound". */
+  device: string;
+  history: HistoryLine[];
+}
+
+function deviceLine(e: DeviceEntry): string {
+  return e.kind === 'bind' ? `Bound to ${describeDevice(e)}` : 'Device released';
+}
+
+/** What the two cards show for the account with this e-mail; null when there is none. */
+export async function readDeviceView(store: DocumentStore, email: string): Promise<DeviceView | null> {
+  const [doc] = await store.query(userByEmailQuery(email));
+  if (!doc) return null;
+  const [devices, activity] = await Promise.all([store.query(deviceHistoryQuery(doc.id)), store.query(activityOnQuery(email))]);
+  const entries = devices.map(toDeviceEntry);
+  const deviceid = doc.data.deviceid ?? null;
+  let device = NOT_BOUND;
+  if (deviceid !== null) {
+    const binding = bindingOf(entries, deviceid);
+    // A binding made before the history was kept is known by its identifier alone.
+    device = binding ? `${describeDevice(binding)}, since ${formatWhen(binding.at)}` : String(deviceid);
+  }
+  const history = newestFirst<HistoryLine>([
+    ...entries.map((e) => ({ key: `d${e.id}`, text: deviceLine(e), at: e.at, kind: e.kind })),
+    ...activity.map(toActivityEntry).map((e) => ({ key: `a${e.id}`, text: activityLine(e), at: e.at })),
+  ]);
+  return { device, history };
+}
+
+export function DeviceCards({ email }: { email: string }) {
+  const { store, log } = usePlatform();
+  const alive = useAlive();
+  const [view, setView] = useState<DeviceView | null>(null);
+
+  useEffect(() => {
+    if (!email) return;
+    readDeviceView(store, email).then(
+      (v) => {
+        if (alive.current) setView(v);
+      },
+      (e: unknown) => log.debug('the device and history of the profile could not be read', e),
+    );
+  }, [store, log, alive, email]);
+
+  return (
+    <>
+      <Card role="region" aria-label="Device" elevation={2}>
+        <Box sx={{ p: 2 }}>
+          <Typography component="h3" sx={{ fontSize: 14, color: '#757575' }}>
+            Device
+          </Typography>
+          <Typography sx={{ fontSize: 18, color: '#000000', overflowWrap: 'anywhere' }}>{view ? view.device : ''}</Typography>
+        </Box>
+      </Card>
+      <Card role="region" aria-label="History" elevation={2}>
+        <Box sx={{ p: 2 }}>
+          <Typography component="h3" sx={{ fontSize: 14, color: '#757575' }}>
+            History
+          </Typography>
+          <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, maxHeight: 320, overflowY: 'auto' }}>
+            {(view?.history ?? []).map((h) => (
+              <Box component="li" key={h.key} sx={{ py: 0.75, borderBottom: '1px solid #eeeeee' }}>
+                <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{h.text}</Typography>
+                <Typography sx={{ fontSize: 13, color: '#757575' }}>{formatWhen(h.at)}</Typography>
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      </Card>
+    </>
+  );
+}
