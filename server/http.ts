@@ -296,7 +296,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       const refusal = foreign(req, true);
       if (refusal) socket.end(`HTTP/1.1 ${refusal.status} Refused\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-      else if (path === '/api/live') live.upgrade(req, socket, head);
+      else if (path === '/api/live') live.upgrade(req, socket, head, clientAddress(req));
       else socket.destroy();
     } catch (e) {
       console.error('upgrade failed:', e);
