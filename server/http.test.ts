@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -428,6 +429,28 @@ describe('a live socket of a session that has ended', () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+describe('a storm of connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('finds a listen queue for a class of phones connecting at once', () => {
+    const { port } = new URL(server.url);
+    // for a listening socket, ss shows the queue's length as Send-Q
+    const line = execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' }).trim();
+    const queue = Number(line.split(/\s+/)[2]);
+    const cap = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    expect(queue).toBeGreaterThanOrEqual(Math.min(2048, cap));
+  });
+
+  it('keeps an idle connection open for a minute between requests', async () => {
+    const r = await rawGet(server.url, '/');
+    expect(Number(/^timeout=(\d+)$/.exec(String(r.headers['keep-alive']))?.[1])).toBeGreaterThanOrEqual(60);
   });
 });
 
