@@ -250,6 +250,28 @@ const subjects = (name: string) => ({ collection: 'Staff/Both/Subject', where: [
 const watchMsg = (id: number, name: string) => JSON.stringify({ type: 'watch', id, query: subjects(name) });
 const AUTH_GUEST = JSON.stringify({ type: 'auth', token: null });
 
+describe('increments keep numbers finite', () => {
+  it.each([
+    ['beyond the largest number', 1e308, 1e308],
+    ['below the smallest', -1e308, -1e308],
+  ])('refuses an increment %s, and the stored value reads the same after a restart', async (_, start, by) => {
+    const { server, token } = await startWithAdmin();
+    const admin = client(server.url, token);
+    await admin.set('General/counter', { data: { n: start } });
+    await expect(admin.update('General/counter', { data: {}, increments: { n: by } })).rejects.toMatchObject({ status: 400, code: 'invalid-argument' });
+    expect((await admin.get('General/counter'))?.data).toEqual({ n: start });
+    await server.close();
+    const again = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const after = client(again.url, (await signIn(again.url, 'admin')).token);
+      expect((await after.get('General/counter'))?.data).toEqual({ n: start });
+    } finally {
+      await again.dispose();
+      await server.dispose();
+    }
+  });
+});
+
 describe('live sockets are bounded per client, behind a trusted proxy', () => {
   let server: TestServer;
   beforeAll(async () => {
