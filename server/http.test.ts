@@ -1,11 +1,13 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SESSIONS_PER_ACCOUNT } from './auth/accounts';
 import { MAX_BODY } from './http';
+import { DEFAULT_LIVE_LIMITS } from './live';
 import { client, post, signIn, startTestServer, startWithAdmin, type TestServer } from './testing/support';
 
 /** A GET with the path sent exactly as given (fetch would fold "..").  */
@@ -224,78 +226,216 @@ describe('the API refuses bad input and goes on serving', () => {
   });
 });
 
-describe('live sockets are bounded', () => {
+/** Opens a live socket (as forwarded for `address` when given); its status: 101 when open, else the refusal's. */
+function connectLive(server: TestServer, address?: string) {
+  return new Promise<{ ws: WebSocket; status: number }>((done) => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live', address ? { headers: { 'x-forwarded-for': address } } : {});
+    ws.on('open', () => done({ ws, status: 101 }));
+    ws.on('unexpected-response', (_q, res) => done({ ws, status: res.statusCode ?? 0 }));
+    ws.on('error', () => done({ ws, status: -1 }));
+  });
+}
+
+/** The messages a socket receives, and a wait for the answer to one watch. */
+function inboxOf(ws: WebSocket) {
+  const inbox: { id?: number; type?: string; code?: string; message?: string }[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as (typeof inbox)[number]));
+  const answer = async (id: number) => {
+    await expect.poll(() => inbox.find((m) => m.id === id)).toBeDefined();
+    return inbox.find((m) => m.id === id)!;
+  };
+  return { inbox, answer };
+}
+
+const closedWith = (ws: WebSocket) => new Promise<number>((r) => ws.on('close', (code) => r(code)));
+const subjects = (name: string) => ({ collection: 'Staff/Both/Subject', where: [['Name', '==', name]] });
+const watchMsg = (id: number, name: string) => JSON.stringify({ type: 'watch', id, query: subjects(name) });
+const AUTH_GUEST = JSON.stringify({ type: 'auth', token: null });
+
+describe('increments keep numbers finite', () => {
+  it.each([
+    ['beyond the largest number', 1e308, 1e308],
+    ['below the smallest', -1e308, -1e308],
+  ])('refuses an increment %s, and the stored value reads the same after a restart', async (_, start, by) => {
+    const { server, token } = await startWithAdmin();
+    const admin = client(server.url, token);
+    await admin.set('General/counter', { data: { n: start } });
+    await expect(admin.update('General/counter', { data: {}, increments: { n: by } })).rejects.toMatchObject({ status: 400, code: 'invalid-argument' });
+    expect((await admin.get('General/counter'))?.data).toEqual({ n: start });
+    await server.close();
+    const again = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const after = client(again.url, (await signIn(again.url, 'admin')).token);
+      expect((await after.get('General/counter'))?.data).toEqual({ n: start });
+    } finally {
+      await again.dispose();
+      await server.dispose();
+    }
+  });
+});
+
+describe('live sockets are bounded per client, behind a trusted proxy', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ live: { watchesPerSocket: 3, socketsPerAddress: 4, watchesPerAddress: 5, authTimeoutMs: 300 } });
+    server = await startTestServer({
+      trustedProxies: ['127.0.0.1'],
+      live: { watchesPerSocket: 3, socketsPerAddress: 4, watchesPerAddress: 5, authTimeoutMs: 300 },
+    });
   });
   afterAll(() => server.dispose());
 
-  const url = () => server.url.replace('http', 'ws') + '/api/live';
-  /** Opens a socket; its status: 101 when open, else the refusal's. */
-  const connect = () =>
-    new Promise<{ ws: WebSocket; status: number }>((done) => {
-      const ws = new WebSocket(url());
-      ws.on('open', () => done({ ws, status: 101 }));
-      ws.on('unexpected-response', (_q, res) => done({ ws, status: res.statusCode ?? 0 }));
-    });
-  const subjects = (name: string) => ({ collection: 'Staff/Both/Subject', where: [['Name', '==', name]] });
-
   it('refuses a watch beyond the bound with a clear error, and takes one again after an unwatch', async () => {
-    const { ws } = await connect();
-    const inbox: { id?: number; type?: string; code?: string; message?: string }[] = [];
-    ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as (typeof inbox)[number]));
-    const answer = async (id: number) => {
-      await expect.poll(() => inbox.find((m) => m.id === id)).toBeDefined();
-      return inbox.find((m) => m.id === id)!;
-    };
+    const { ws } = await connectLive(server, '10.0.0.1');
+    const { answer } = inboxOf(ws);
     try {
-      ws.send(JSON.stringify({ type: 'auth', token: null }));
-      for (let id = 1; id <= 3; id++) ws.send(JSON.stringify({ type: 'watch', id, query: subjects(`s${id}`) }));
-      ws.send(JSON.stringify({ type: 'watch', id: 4, query: subjects('s4') }));
+      ws.send(AUTH_GUEST);
+      for (let id = 1; id <= 4; id++) ws.send(watchMsg(id, `s${id}`));
       expect(await answer(3)).toMatchObject({ type: 'result' });
       expect(await answer(4)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('at most 3') });
       ws.send(JSON.stringify({ type: 'unwatch', id: 1 }));
-      ws.send(JSON.stringify({ type: 'watch', id: 5, query: subjects('s5') }));
+      ws.send(watchMsg(5, 's5'));
       expect(await answer(5)).toMatchObject({ type: 'result' });
     } finally {
       ws.close();
     }
   });
 
-  it('refuses watches of one address beyond the bound, over all its sockets', async () => {
-    const [a, b] = await Promise.all([connect(), connect()]);
-    const inbox: { id?: number; type?: string; code?: string }[] = [];
-    for (const { ws } of [a, b]) {
-      ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as (typeof inbox)[number]));
-      ws.send(JSON.stringify({ type: 'auth', token: null }));
-    }
+  it('refuses watches of one forwarded address beyond the bound, over all its sockets, and not those of another', async () => {
+    const [a, b, other] = await Promise.all([connectLive(server, '10.0.0.2'), connectLive(server, '10.0.0.2'), connectLive(server, '10.0.0.3')]);
+    const boxes = [a, b, other].map(({ ws }) => {
+      ws.send(AUTH_GUEST);
+      return inboxOf(ws);
+    });
     try {
-      for (let id = 1; id <= 3; id++) a.ws.send(JSON.stringify({ type: 'watch', id, query: subjects(`a${id}`) }));
-      for (let id = 11; id <= 13; id++) b.ws.send(JSON.stringify({ type: 'watch', id, query: subjects(`b${id}`) }));
-      await expect.poll(() => inbox.length).toBe(6);
-      expect(inbox.filter((m) => m.type === 'result')).toHaveLength(5);
-      expect(inbox.filter((m) => m.code === 'resource-exhausted')).toHaveLength(1);
+      for (let id = 1; id <= 3; id++) a.ws.send(watchMsg(id, `a${id}`));
+      for (let id = 11; id <= 13; id++) b.ws.send(watchMsg(id, `b${id}`));
+      for (let id = 21; id <= 23; id++) other.ws.send(watchMsg(id, `o${id}`));
+      await expect.poll(() => boxes[0]!.inbox.length + boxes[1]!.inbox.length).toBe(6);
+      const both = [...boxes[0]!.inbox, ...boxes[1]!.inbox];
+      expect(both.filter((m) => m.type === 'result')).toHaveLength(5);
+      expect(both.filter((m) => m.code === 'resource-exhausted')).toHaveLength(1);
+      expect((await boxes[2]!.answer(23)).type).toBe('result');
       // a closed socket gives its watches back
       a.ws.close();
-      await new Promise((r) => a.ws.on('close', r));
-      b.ws.send(JSON.stringify({ type: 'watch', id: 14, query: subjects('b14') }));
-      await expect.poll(() => inbox.find((m) => m.id === 14)?.type).toBe('result');
+      await closedWith(a.ws);
+      b.ws.send(watchMsg(14, 'b14'));
+      expect((await boxes[1]!.answer(14)).type).toBe('result');
     } finally {
       b.ws.close();
+      other.ws.close();
     }
   });
 
-  it('refuses sockets of one address beyond the bound, closes those that never authenticate, and frees their places', async () => {
-    const open = await Promise.all(Array.from({ length: 4 }, connect));
+  it('refuses sockets of one forwarded address beyond the bound, not those of others, and frees the places of those that never authenticate', async () => {
+    const open = await Promise.all(Array.from({ length: 4 }, () => connectLive(server, '10.0.0.4')));
     expect(open.map((o) => o.status)).toEqual([101, 101, 101, 101]);
-    expect((await connect()).status).toBe(429);
-    const codes = await Promise.all(open.map((o) => new Promise<number>((r) => o.ws.on('close', (code) => r(code)))));
+    expect((await connectLive(server, '10.0.0.4')).status).toBe(429);
+    // the proxy's own address names nobody: the nearest untrusted hop is the client
+    expect((await connectLive(server, '10.0.0.4, 127.0.0.1')).status).toBe(429);
+    const others = await Promise.all([connectLive(server, '10.0.0.5'), connectLive(server, '192.0.2.1, 10.0.0.4'), connectLive(server)]);
+    expect(others.map((o) => o.status)).toEqual([101, 429, 101]);
+    for (const o of others) o.ws.close();
+    const codes = await Promise.all(open.map((o) => closedWith(o.ws)));
     expect(codes).toEqual([4400, 4400, 4400, 4400]);
-    const again = await connect();
+    const again = await connectLive(server, '10.0.0.4');
     expect(again.status).toBe(101);
     again.ws.close();
   });
+});
+
+describe('live sockets on loopback', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ live: { watchesPerSocket: 2, socketsPerAddress: 2, watchesPerAddress: 2, maxSockets: 6, maxWatches: 7, idleMs: 300 } });
+  });
+  afterAll(() => server.dispose());
+
+  it('share no address cap, only the per-socket one and the server-wide budget', async () => {
+    const open = await Promise.all(Array.from({ length: 6 }, () => connectLive(server)));
+    try {
+      expect(open.map((o) => o.status)).toEqual([101, 101, 101, 101, 101, 101]);
+      expect((await connectLive(server)).status).toBe(503);
+      const boxes = open.map(({ ws }) => {
+        ws.send(AUTH_GUEST);
+        return inboxOf(ws);
+      });
+      for (const [i, { ws }] of open.slice(0, 4).entries()) for (const id of [1, 2, 3]) ws.send(watchMsg(id, `l${i}/${id}`));
+      const answers = await Promise.all(boxes.slice(0, 4).flatMap((b) => [1, 2, 3].map((id) => b.answer(id))));
+      // 4 sockets x 2 watches each would be 8; the budget holds 7
+      expect(answers.filter((m) => m.type === 'result')).toHaveLength(7);
+      const refusals = answers.filter((m) => m.code === 'resource-exhausted').map((m) => m.message);
+      expect(refusals).toHaveLength(5);
+      expect(refusals).toContain('A socket may hold at most 2 live queries.');
+      expect(refusals).toContain('The server holds as many live queries as it can; try again later.');
+    } finally {
+      await Promise.all(open.map((o) => (o.ws.close(), closedWith(o.ws))));
+    }
+  });
+
+  it('closes a socket that holds no live query for a while, and keeps one that holds one', async () => {
+    const [idle, unwatched, watching] = await Promise.all([connectLive(server), connectLive(server), connectLive(server)]);
+    for (const { ws } of [idle, unwatched, watching]) ws.send(AUTH_GUEST);
+    const watched = inboxOf(watching.ws);
+    const dropped = inboxOf(unwatched.ws);
+    watching.ws.send(watchMsg(1, 'kept'));
+    unwatched.ws.send(watchMsg(1, 'dropped'));
+    await dropped.answer(1);
+    unwatched.ws.send(JSON.stringify({ type: 'unwatch', id: 1 }));
+    try {
+      expect(await Promise.all([closedWith(idle.ws), closedWith(unwatched.ws)])).toEqual([4408, 4408]);
+      expect((await watched.answer(1)).type).toBe('result');
+      expect(watching.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      watching.ws.close();
+    }
+  });
+});
+
+describe('one forwarded address flooding the live sockets', () => {
+  it('gets only its share, while 300 other addresses each open a socket, get their first result and a live change', async () => {
+    const server = await startTestServer({ trustedProxies: ['127.0.0.1'] });
+    const sockets: WebSocket[] = [];
+    try {
+      const admin = client(server.url, (await signIn(server.url, 'admin')).token);
+      const attempts = await Promise.all(Array.from({ length: 2000 }, () => connectLive(server, '203.0.113.66')));
+      const held = attempts.filter((a) => a.status === 101).map((a) => a.ws);
+      sockets.push(...attempts.map((a) => a.ws));
+      expect(held).toHaveLength(DEFAULT_LIVE_LIMITS.socketsPerAddress);
+      expect(attempts.filter((a) => a.status === 429)).toHaveLength(2000 - held.length);
+
+      // 100,000 watches, spread over the sockets it holds
+      let results = 0;
+      let answered = 0;
+      const perSocket = Math.ceil(100_000 / held.length);
+      for (const [s, ws] of held.entries()) {
+        ws.on('message', (d) => {
+          answered++;
+          if ((JSON.parse(String(d)) as { type: string }).type === 'result') results++;
+        });
+        ws.send(AUTH_GUEST);
+        for (let id = 0; id < perSocket && s * perSocket + id < 100_000; id++) ws.send(watchMsg(id, `flood ${s}/${id}`));
+      }
+      await expect.poll(() => answered, { timeout: 15_000 }).toBe(100_000);
+      expect(results).toBe(DEFAULT_LIVE_LIMITS.watchesPerAddress);
+
+      const honest = await Promise.all(Array.from({ length: 300 }, (_, i) => connectLive(server, `198.51.100.${i % 250}, 10.1.${i}.1`)));
+      sockets.push(...honest.map((h) => h.ws));
+      expect(honest.filter((h) => h.status !== 101)).toEqual([]);
+      const boxes = honest.map(({ ws }) => {
+        const box = inboxOf(ws);
+        ws.send(AUTH_GUEST);
+        ws.send(JSON.stringify({ type: 'watch', id: 1, query: { collection: 'Staff/Both/Subject', where: [['status', '==', '1']] } }));
+        return box;
+      });
+      await expect.poll(() => boxes.filter((b) => b.inbox.some((m) => m.type === 'result')).length, { timeout: 10_000 }).toBe(300);
+      await admin.add('Staff/Both/Subject', { data: { Name: 'Live for all', Pid: 'PLlive', status: '1' } });
+      await expect.poll(() => boxes.filter((b) => b.inbox.some((m) => m.type === 'delta')).length, { timeout: 10_000 }).toBe(300);
+      expect(boxes.flatMap((b) => b.inbox).filter((m) => m.type === 'error')).toEqual([]);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await server.dispose();
+    }
+  }, 60_000);
 });
 
 describe('a live socket of a session that has ended', () => {
@@ -313,6 +453,28 @@ describe('a live socket of a session that has ended', () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+describe('a storm of connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('finds a listen queue for a class of phones connecting at once', () => {
+    const { port } = new URL(server.url);
+    // for a listening socket, ss shows the queue's length as Send-Q
+    const line = execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' }).trim();
+    const queue = Number(line.split(/\s+/)[2]);
+    const cap = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    expect(queue).toBeGreaterThanOrEqual(Math.min(2048, cap));
+  });
+
+  it('keeps an idle connection open for a minute between requests', async () => {
+    const r = await rawGet(server.url, '/');
+    expect(Number(/^timeout=(\d+)$/.exec(String(r.headers['keep-alive']))?.[1])).toBeGreaterThanOrEqual(60);
   });
 });
 

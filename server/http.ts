@@ -22,6 +22,9 @@ import { createYoutubeStandIn } from './youtube';
 import { userPath } from '../src/store';
 
 export const MAX_BODY = 256 * 1024;
+/** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
+export const LISTEN_BACKLOG = 4096;
+export const KEEP_ALIVE_MS = 65_000;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -325,7 +328,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       const refusal = foreign(req, true);
       if (refusal) socket.end(`HTTP/1.1 ${refusal.status} Refused\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-      else if (path === '/api/live') live.upgrade(req, socket, head);
+      else if (path === '/api/live') live.upgrade(req, socket, head, clientAddress(req));
       else socket.destroy();
     } catch (e) {
       console.error('upgrade failed:', e);
@@ -339,9 +342,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
   });
 
+  // A class opening the app at once: a thousand phones connect within a second (the default
+  // queue of 511 drops the rest, which retry only after seconds), and each keeps its
+  // connection between the taps of a lesson rather than connecting anew.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
+    server.listen({ port: opts.port, host: opts.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   origins.listening(port);

@@ -1,12 +1,15 @@
 // Live queries over one WebSocket per client: the first message names the session (or none,
 // for a guest); each "watch" runs the query on the engine and pushes the full result on change.
 import type { IncomingMessage } from 'node:http';
+import { totalmem } from 'node:os';
 import type { Duplex } from 'node:stream';
+import { getHeapStatistics } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MemoryEngine } from '../src/backend/memory/engine';
 import { validateQuery } from '../src/backend/query';
 import type { AuthUser, Doc, Query } from '../src/backend/types';
 import type { AuthService } from './auth/accounts';
+import { isLoopback } from './auth/throttle';
 import { refused, toApiError } from './errors';
 import { docsJson } from './json';
 import { authorize } from './policy';
@@ -17,17 +20,42 @@ const MAX_MESSAGE = 256 * 1024;
 export interface LiveLimits {
   /** Live queries one socket may hold at once. */
   watchesPerSocket: number;
-  /** Open sockets per client address (on loopback: of the whole machine). */
+  /** Open sockets per client address; none on loopback, where every client shares one. */
   socketsPerAddress: number;
-  /** Live queries held at once by all sockets of one client address. */
+  /** Live queries held at once by all sockets of one client address (not on loopback). */
   watchesPerAddress: number;
+  /** Open sockets of all clients together. */
+  maxSockets: number;
+  /** Live queries of all clients together. */
+  maxWatches: number;
   /** A socket that has not named its session by then is closed. */
   authTimeoutMs: number;
+  /** A socket holding no live query this long is closed (the app opens one only to watch). */
+  idleMs: number;
   /** How often sockets are checked for a vanished peer or an ended session. */
   heartbeatMs: number;
 }
 
-export const DEFAULT_LIVE_LIMITS: LiveLimits = { watchesPerSocket: 64, socketsPerAddress: 256, watchesPerAddress: 1024, authTimeoutMs: 10_000, heartbeatMs: 30_000 };
+// What one open socket and one live query may cost at the worst (buffers; a query's values of
+// up to 2 kB kept by the engine, the shared results and the subscription).
+const SOCKET_BYTES = 64 * 1024;
+const WATCH_BYTES = 16 * 1024;
+
+/** The global budget: a quarter of what this process may hold in memory. */
+export function liveBudget(bytes = Math.min(totalmem(), getHeapStatistics().heap_size_limit)): Pick<LiveLimits, 'maxSockets' | 'maxWatches'> {
+  const share = bytes / 4;
+  return { maxSockets: Math.floor(share / SOCKET_BYTES), maxWatches: Math.floor(share / WATCH_BYTES) };
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  watchesPerSocket: 64,
+  socketsPerAddress: 256,
+  watchesPerAddress: 4096,
+  ...liveBudget(),
+  authTimeoutMs: 10_000,
+  idleMs: 60_000,
+  heartbeatMs: 30_000,
+};
 
 interface AddressUse {
   sockets: number;
@@ -41,7 +69,9 @@ interface Client {
   token: string | null;
   subs: Map<number, () => void>;
   alive: boolean;
-  address: string;
+  /** Use of the client's address; null on loopback, which has no share of its own. */
+  use: AddressUse | null;
+  idle: ReturnType<typeof setTimeout> | null;
 }
 
 export class LiveServer {
@@ -51,6 +81,7 @@ export class LiveServer {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly perAddress = new Map<string, AddressUse>();
   private readonly limits: LiveLimits;
+  private watches = 0;
 
   constructor(
     private readonly engine: MemoryEngine,
@@ -59,7 +90,6 @@ export class LiveServer {
     private readonly rules: typeof authorize = authorize,
   ) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
-    this.wss.on('connection', (ws, req: IncomingMessage) => this.open(ws, req.socket.remoteAddress ?? ''));
     // Drop sockets whose peer vanished without a close, and those of sessions that have ended.
     this.heartbeat = setInterval(() => {
       for (const c of this.clients) {
@@ -74,13 +104,13 @@ export class LiveServer {
     this.heartbeat.unref();
   }
 
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = req.socket.remoteAddress ?? '';
-    if ((this.perAddress.get(address)?.sockets ?? 0) >= this.limits.socketsPerAddress) {
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-      return;
-    }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  /** `address` is the client's as the trusted proxies report it. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    const refuse = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    if (this.clients.size >= this.limits.maxSockets) return void refuse('503 Service Unavailable');
+    if (!isLoopback(address) && (this.perAddress.get(address)?.sockets ?? 0) >= this.limits.socketsPerAddress)
+      return void refuse('429 Too Many Requests');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, address));
   }
 
   /** Closes the sockets of a session that has just signed out. */
@@ -95,11 +125,15 @@ export class LiveServer {
   }
 
   private open(ws: WebSocket, address: string): void {
-    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), alive: true, address };
+    let use: AddressUse | null = null;
+    if (!isLoopback(address)) {
+      use = this.perAddress.get(address) ?? { sockets: 0, watches: 0 };
+      use.sockets++;
+      this.perAddress.set(address, use);
+    }
+    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), alive: true, use, idle: null };
     this.clients.add(client);
-    const use = this.perAddress.get(address) ?? { sockets: 0, watches: 0 };
-    use.sockets++;
-    this.perAddress.set(address, use);
+    this.settle(client);
     const authTimer = setTimeout(() => {
       if (client.caller === undefined) ws.close(4400, 'authenticate first');
     }, this.limits.authTimeoutMs);
@@ -116,11 +150,24 @@ export class LiveServer {
     });
     ws.on('close', () => {
       clearTimeout(authTimer);
+      if (client.idle) clearTimeout(client.idle);
+      client.idle = null;
       for (const stop of client.subs.values()) stop();
       client.subs.clear();
-      if (this.clients.delete(client) && --use.sockets === 0) this.perAddress.delete(address);
+      if (this.clients.delete(client) && use && --use.sockets === 0) this.perAddress.delete(address);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Starts the idle clock of a socket that holds no live query, and stops it once it does. */
+  private settle(client: Client): void {
+    if (client.subs.size > 0) {
+      if (client.idle) clearTimeout(client.idle);
+      client.idle = null;
+    } else if (!client.idle && this.clients.has(client)) {
+      client.idle = setTimeout(() => client.ws.close(4408, 'no live query'), this.limits.idleMs);
+      client.idle.unref();
+    }
   }
 
   private send(client: Client, msg: unknown): void {
@@ -159,25 +206,21 @@ export class LiveServer {
       client.ws.close(4400, 'authenticate first');
       return;
     }
-    if (msg.type === 'unwatch') {
-      client.subs.get(msg.id)?.();
-      client.subs.delete(msg.id);
-      return;
-    }
     client.subs.get(msg.id)?.();
     client.subs.delete(msg.id);
-    const use = this.perAddress.get(client.address);
-    const full =
-      client.subs.size >= this.limits.watchesPerSocket
-        ? `A socket may hold at most ${this.limits.watchesPerSocket} live queries.`
-        : (use?.watches ?? 0) >= this.limits.watchesPerAddress
-          ? `The sockets of one address may hold at most ${this.limits.watchesPerAddress} live queries.`
-          : null;
-    if (full !== null) {
-      this.send(client, { type: 'error', id: msg.id, code: 'resource-exhausted', message: full });
-      return;
+    if (msg.type === 'watch') {
+      const full =
+        client.subs.size >= this.limits.watchesPerSocket
+          ? `A socket may hold at most ${this.limits.watchesPerSocket} live queries.`
+          : client.use && client.use.watches >= this.limits.watchesPerAddress
+            ? `The sockets of one address may hold at most ${this.limits.watchesPerAddress} live queries.`
+            : this.watches >= this.limits.maxWatches
+              ? 'The server holds as many live queries as it can; try again later.'
+              : null;
+      if (full !== null) this.send(client, { type: 'error', id: msg.id, code: 'resource-exhausted', message: full });
+      else this.watch(client, msg.id, msg.query);
     }
-    this.watch(client, msg.id, msg.query);
+    this.settle(client);
   }
 
   private watch(client: Client, id: number, query: Query): void {
@@ -186,6 +229,7 @@ export class LiveServer {
     const fail = (e: unknown) => {
       client.subs.get(id)?.();
       client.subs.delete(id);
+      this.settle(client);
       const err = toApiError(e);
       this.send(client, { type: 'error', id, code: err.code, message: err.message });
     };
@@ -203,13 +247,15 @@ export class LiveServer {
     };
     const key = JSON.stringify(query);
     this.shared.hold(key);
-    const use = this.perAddress.get(client.address);
+    const use = client.use;
     if (use) use.watches++;
+    this.watches++;
     let held = true;
     const release = () => {
       if (held) {
         this.shared.release(key);
         if (use) use.watches--;
+        this.watches--;
       }
       held = false;
     };

@@ -63,6 +63,11 @@ export function authorize(caller: Caller, access: Access, lookup: Lookup): boole
   if (access.op === 'get' && isCatalogueDoc(access.path)) return true;
   if (access.op === 'query' && isCatalogueCollection(access.query.collection)) return true;
   if (!caller) return false;
+  // The registration count only ever rises by one, whoever writes it.
+  if (access.op === 'set' || access.op === 'update' || access.op === 'add') {
+    const cquota = (access.op === 'update' ? access.fields : access.data).cquota;
+    if (cquota instanceof Increment && cquota.by !== 1) return false;
+  }
 
   const own = userPath(caller.uid);
   const record = lookup(own);

@@ -317,6 +317,31 @@ describe('the sign-in throttle under attack', () => {
     }
   });
 
+  it('keeps buckets for a bounded number of forwarded addresses, dropping the one touched longest ago', async () => {
+    const perAddress = { free: 2, baseMs: 60_000, maxMs: 60_000, restMs: 60 * 60_000 };
+    const s = await startTestServer({ trustedProxies: ['127.0.0.1'], throttle: { perAddress, maxAddresses: 3 } });
+    try {
+      let i = 0;
+      const from = (address: string) =>
+        fetch(`${s.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ email: `nobody${i++}@lumora.in`, password: 'x' }),
+        }).then((r) => r.status);
+      const seq = async (...addresses: string[]) => {
+        const got: number[] = [];
+        for (const a of addresses) got.push(await from(a));
+        return got;
+      };
+      expect(await seq('10.9.0.1', '10.9.0.1', '10.9.0.1')).toEqual([404, 404, 429]);
+      expect(await seq('10.9.0.2', '10.9.0.3', '10.9.0.1')).toEqual([404, 404, 429]);
+      // a fourth address pushes out the first one's bucket; the newest keep theirs
+      expect(await seq('10.9.0.4', '10.9.0.1', '10.9.0.4', '10.9.0.4')).toEqual([404, 404, 404, 429]);
+    } finally {
+      await s.dispose();
+    }
+  });
+
   it.each([
     ['behind a trusted proxy, by the forwarded address', ['127.0.0.1'], [404, 404, 429], 404],
     ['without one, the header is not believed', undefined, [404, 404, 404], 404],

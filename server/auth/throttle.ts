@@ -19,6 +19,8 @@ export interface Backoff {
 export interface ThrottleOptions {
   perAccount?: Backoff;
   perAddress?: Backoff;
+  /** Client addresses with a bucket at once; beyond it the one touched longest ago is dropped. */
+  maxAddresses?: number;
   now?: () => number;
 }
 
@@ -28,6 +30,8 @@ export const DEFAULT_PER_ADDRESS: Backoff = { free: 100, baseMs: 1000, maxMs: 20
 
 /** Unknown e-mails cost an attacker nothing to invent: their buckets are kept in a bounded set. */
 const MAX_UNKNOWN = 10_000;
+/** So are forwarded addresses behind a proxy (a few hundred bytes each). */
+export const MAX_ADDRESSES = 50_000;
 
 interface Bucket {
   /** Attempts since the bucket was last cleared, each counted as it started. */
@@ -44,6 +48,8 @@ export type BucketKey =
 export class SignInThrottle {
   private readonly known = new Map<string, Bucket>();
   private readonly unknown = new Map<string, Bucket>();
+  private readonly addresses = new Map<string, Bucket>();
+  private readonly maxAddresses: number;
   private readonly perAccount: Backoff;
   private readonly perAddress: Backoff;
   private readonly now: () => number;
@@ -52,6 +58,7 @@ export class SignInThrottle {
   constructor(opts: ThrottleOptions = {}) {
     this.perAccount = opts.perAccount ?? DEFAULT_PER_ACCOUNT;
     this.perAddress = opts.perAddress ?? DEFAULT_PER_ADDRESS;
+    this.maxAddresses = opts.maxAddresses ?? MAX_ADDRESSES;
     this.now = opts.now ?? Date.now;
   }
 
@@ -95,7 +102,7 @@ export class SignInThrottle {
   }
 
   private mapOf(k: BucketKey): Map<string, Bucket> {
-    return k.kind === 'unknown' ? this.unknown : this.known;
+    return k.kind === 'unknown' ? this.unknown : k.kind === 'address' ? this.addresses : this.known;
   }
 
   private peek(k: BucketKey, t: number): Bucket | undefined {
@@ -115,18 +122,18 @@ export class SignInThrottle {
     // Re-inserted, so that the first entry is always the one touched longest ago.
     map.delete(key);
     map.set(key, b);
-    if (map === this.unknown && map.size > MAX_UNKNOWN) map.delete(map.keys().next().value as string);
+    const max = map === this.unknown ? MAX_UNKNOWN : map === this.addresses ? this.maxAddresses : Infinity;
+    if (map.size > max) map.delete(map.keys().next().value as string);
   }
 
   /** Drops buckets at rest, now and then. */
   private sweep(t: number): void {
     if (t - this.sweptAt < 60_000) return;
     this.sweptAt = t;
-    for (const map of [this.known, this.unknown])
-      for (const [key, b] of map) {
-        const rest = key.startsWith('ip:') ? this.perAddress.restMs : this.perAccount.restMs;
-        if (t - b.last >= rest) map.delete(key);
-      }
+    for (const map of [this.known, this.unknown, this.addresses]) {
+      const rest = map === this.addresses ? this.perAddress.restMs : this.perAccount.restMs;
+      for (const [key, b] of map) if (t - b.last >= rest) map.delete(key);
+    }
   }
 }
 

@@ -333,7 +333,10 @@ export class MemoryEngine implements DocumentStore {
     for (const [k, v] of entries) {
       if (v instanceof Increment) {
         const old = before[RAW][k];
-        setField<Value>(after, k, (typeof old === 'number' ? old : 0) + v.by);
+        const sum = (typeof old === 'number' ? old : 0) + v.by;
+        // Infinity would be stored as null and read back differently.
+        if (!Number.isFinite(sum)) throw new StoreError('invalid-argument', `${path}.${k}: the increment leaves no finite number`);
+        setField<Value>(after, k, sum);
       } else if (v instanceof ServerTimestamp) setField<Value>(after, k, now);
       else setField(after, k, v);
     }
