@@ -2,3 +2,4 @@ export * from './catalogue';
 export * from './paths';
 export * from './queries';
 export * from './records';
+export * from './progress';
