@@ -6,6 +6,7 @@ import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
 import { lazyScreen } from '../common/lazyScreen';
+import { LessonsCard } from './LessonsCard';
 
 // The administration chunk comes with the first action opened here.
 const DeltUser = lazyScreen(() => import('../admin/screens').then((m) => m.DeltUser));
@@ -69,6 +70,7 @@ export function UserDetails(props: UserDetailsProps) {
           <Action onClick={() => nav.open(<ModifyPage email={email} />)}>Edit</Action>
           <Action onClick={() => nav.open(<DeviceChange email={email} />)}>Change Device</Action>
         </Sideways>
+        <LessonsCard email={email} />
       </Box>
     </Box>
   );

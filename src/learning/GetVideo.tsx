@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { Box, Typography } from '@mui/material';
 import { BackAppBar } from '../common/BackAppBar';
 import { ConnectivityGate } from '../common/ConnectivityGate';
@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { Parts, YoutubeAPIv3, type PlayListItem, type PlayListItemListResponse } from '../youtube/YoutubeAPIv3';
 import { ListTile } from './ListTile';
 import { NewVideoScreen } from './NewVideoScreen';
+import { useLessonProgress } from './useLessonProgress';
 
 export interface GetVideoProps {
   /** The subject's `Pid`. */
@@ -39,6 +40,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
   // Set before a following page is asked for and cleared only once it is in: one request at a
   // time. A failed request leaves it set, so nothing more is asked while the screen is open.
   const loading = useRef(false);
+  const marks = useLessonProgress(useMemo(() => lessons.map((l) => l.snippet?.resourceId.videoId ?? ''), [lessons]));
 
   useEffect(() => {
     const api = new YoutubeAPIv3(apiKey, { http, log, youtubeApiHost: config.youtubeApiHost });
@@ -77,7 +79,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
   const openLesson = (item: PlayListItem) => {
     if (item.snippet?.title === PRIVATE_VIDEO) return;
     const id = item.snippet?.resourceId.videoId;
-    if (id) nav.open(<NewVideoScreen videoId={id} />);
+    if (id) nav.open(<NewVideoScreen videoId={id} title={item.snippet?.title} />);
   };
 
   return (
@@ -85,7 +87,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
       <BackAppBar title="Back to Home" titleSx={{ color: '#fff', fontSize: 18, fontWeight: 600 }} />
       <Box component="ul" aria-label="Lessons" onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, pb: 1 }}>
         <Box component="li">{_buildProfileInfo(name)}</Box>
-        {lessons.map((item, i) => vediotale(item, i + 1, () => openLesson(item)))}
+        {lessons.map((item, i) => vediotale(item, i + 1, () => openLesson(item), marks.get(item.snippet?.resourceId.videoId ?? '')))}
       </Box>
     </Box>
   );
@@ -120,9 +122,9 @@ function _buildProfileInfo(name: string) {
 }
 
 /** The row at index `row` (from 1) shows the lesson at `row - 1`. */
-function vediotale(item: PlayListItem, row: number, onTap: () => void) {
+function vediotale(item: PlayListItem, row: number, onTap: () => void, mark?: string) {
   return (
-    <ListTile key={row} onTap={onTap} sx={{ height: 100, justifyContent: 'flex-start', px: 2, gap: 2 }}>
+    <ListTile key={row} onTap={onTap} trailing={mark} sx={{ height: 100, justifyContent: 'flex-start', px: 2, gap: 2 }}>
       <Box component="img" src="images/book.png" alt="" sx={{ width: 70, height: 70, flex: 'none', objectFit: 'contain' }} />
       <Typography sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, textAlign: 'left' }}>{item.snippet?.title ?? ''}</Typography>
     </ListTile>

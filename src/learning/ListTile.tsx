@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, type SxProps, type Theme } from '@mui/material';
+import { Box, ButtonBase, Typography, type SxProps, type Theme } from '@mui/material';
 import { Styles } from '../common/styles';
 
-/** One rounded, tappable row of a lesson or sample list; `sx` sizes it and lays out its content. */
-export function ListTile({ onTap, sx, children }: { onTap: () => void; sx: SxProps<Theme>; children: ReactNode }) {
+/**
+ * One rounded, tappable row of a lesson or sample list; `sx` sizes it and lays out its content.
+ * `trailing` is a short text at the row's end (a lesson's progress mark).
+ */
+export function ListTile({ onTap, sx, children, trailing }: { onTap: () => void; sx: SxProps<Theme>; children: ReactNode; trailing?: string }) {
   return (
     <Box component="li" sx={{ mx: '20px', my: '5px' }}>
       <ButtonBase
@@ -14,6 +17,11 @@ export function ListTile({ onTap, sx, children }: { onTap: () => void; sx: SxPro
         ]}
       >
         {children}
+        {trailing ? (
+          <Typography component="span" sx={{ flex: 'none', color: '#fff', fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', pl: 1 }}>
+            {trailing}
+          </Typography>
+        ) : null}
       </ButtonBase>
     </Box>
   );
