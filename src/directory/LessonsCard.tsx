@@ -49,7 +49,8 @@ export function LessonsCard({ email }: { email: string }) {
       </Typography>
       {summary === null ? null : (
         <>
-          <Typography sx={{ fontSize: 18 }}>{`Watched: ${summary.watched}   Started: ${summary.started}`}</Typography>
+          <Typography sx={{ fontSize: 18 }}>{`Watched: ${summary.watched}`}</Typography>
+          <Typography sx={{ fontSize: 18 }}>{`Started: ${summary.started}`}</Typography>
           <Typography sx={{ fontSize: 14, color: '#000' }}>
             {last ? `Last played: ${last.title || last.videoId}, ${dayText(last.updated)}` : 'No lessons played yet'}
           </Typography>
