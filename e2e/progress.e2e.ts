@@ -132,6 +132,19 @@ describe('lesson progress in chromium', () => {
     const adminPhone = await phone(env);
     const adminPage = await signIn(env, adminPhone, ADMIN);
     await adminPage.getByText(/^Welcome /).waitFor({ timeout: 15000 });
+    // The list by course shows when each student last played a lesson.
+    await top(adminPage).getByRole('button', { name: 'View All' }).click();
+    await top(adminPage).getByRole('heading', { name: 'View Students' }).waitFor();
+    await top(adminPage).getByRole('combobox', { name: 'Course' }).click();
+    await adminPage.getByRole('listbox').getByRole('option', { name: 'BA Arabic', exact: true }).click();
+    await adminPage.getByRole('listbox').waitFor({ state: 'detached' });
+    await top(adminPage).getByRole('button', { name: 'View' }).first().click();
+    const students = top(adminPage).getByRole('list', { name: 'BA Arabic' }).getByRole('listitem');
+    await expect.poll(() => students.filter({ hasText: 'ZAINAB K' }).textContent(), { timeout: 15000 }).toMatch(/Last played: \d{1,2}\/\d{1,2}\/\d{4}$/);
+    expect(await students.filter({ hasText: 'FATHIMA NASRIN' }).textContent()).not.toContain('Last played');
+    await shots(adminPage, 'progress-student-list-last-played');
+    await top(adminPage).getByRole('button', { name: 'Back' }).click();
+    await top(adminPage).getByRole('button', { name: 'Back' }).click();
     await top(adminPage).getByRole('button', { name: 'Search' }).click();
     await top(adminPage).getByRole('textbox', { name: 'Enter student name' }).pressSequentially('z');
     await top(adminPage).getByRole('list', { name: 'Results' }).getByRole('button', { name: /ZAINAB K/ }).click();

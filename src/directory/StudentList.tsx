@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import type { Doc, Query } from '../backend/types';
 import { BackAppBar } from '../common/BackAppBar';
@@ -7,6 +7,7 @@ import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
 import { UserDetails } from './UserDetails';
 import { WindowedList } from './WindowedList';
+import { LastPlayed, lastPlayedCache, type LastPlayedOf } from './LastPlayed';
 import { sameView, studentView } from './records';
 
 export const ROW_HEIGHT = 80;
@@ -50,6 +51,9 @@ export function StudentList({ title, query, portrait = false }: StudentListProps
   }, [store, log, key]);
 
   const openDetails = useCallback((doc: Doc) => nav.open(<UserDetails {...studentView(doc).details} />), [nav]);
+  // Each student's last lesson played, asked once while the list is open.
+  const played = useMemo(() => lastPlayedCache(store), [store]);
+  const playedFailed = useCallback((e: unknown) => log.debug('last lesson played not read', e), [log]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -63,7 +67,7 @@ export function StudentList({ title, query, portrait = false }: StudentListProps
           aria-label={title}
           count={docs.length}
           rowHeight={ROW_HEIGHT}
-          renderRow={(i) => <StudentRow index={i} doc={docs[i] as Doc} onOpen={openDetails} />}
+          renderRow={(i) => <StudentRow index={i} doc={docs[i] as Doc} onOpen={openDetails} played={played} onPlayedError={playedFailed} />}
         />
       )}
     </Box>
@@ -74,11 +78,13 @@ interface RowProps {
   index: number;
   doc: Doc;
   onOpen: (doc: Doc) => void;
+  played?: LastPlayedOf;
+  onPlayedError?: (e: unknown) => void;
 }
 
 /** _buildList: the row's number, the name and, smaller, the e-mail, white on gridcolor. */
 export const StudentRow = memo(
-  function StudentRow({ index, doc, onOpen }: RowProps) {
+  function StudentRow({ index, doc, onOpen, played, onPlayedError }: RowProps) {
     const v = studentView(doc);
     return (
       <Box sx={{ height: '100%', p: '4px 8px', boxSizing: 'border-box' }}>
@@ -107,10 +113,11 @@ export const StudentRow = memo(
             <Typography component="span" noWrap sx={{ fontSize: 14, opacity: 0.9 }}>
               {v.email}
             </Typography>
+            {played ? <LastPlayed uid={doc.id} of={played} onError={onPlayedError ?? (() => undefined)} /> : null}
           </Box>
         </ButtonBase>
       </Box>
     );
   },
-  (a, b) => a.index === b.index && a.onOpen === b.onOpen && sameView(a.doc, b.doc),
+  (a, b) => a.index === b.index && a.onOpen === b.onOpen && a.played === b.played && sameView(a.doc, b.doc),
 );
