@@ -111,7 +111,7 @@ describe('the student side in chromium', () => {
     await lessons.last().click();
     const player = visible(page).getByTitle('Video player');
     await player.waitFor();
-    expect(await player.getAttribute('src')).toBe(`${env.app.url}/embed/lmArGram120`);
+    expect(await player.getAttribute('src')).toMatch(new RegExp(`^${env.app.url}/embed/lmArGram120\\?`));
     const frame = page.frameLocator('iframe[title="Video player"]');
     await expect.poll(() => frame.getByRole('heading').textContent()).toBe('Arabic Grammar I: Lesson 120');
     await shot(page, 'learning-player');
@@ -188,7 +188,7 @@ describe('the student side in chromium', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
     await screen.getByRole('button', { name: 'Common Arabic II' }).click();
     const lessons = visible(page).getByRole('list', { name: 'Lessons' }).getByRole('button');
-    await expect.poll(rowsHeld(page, 'Lessons'), { timeout: 15000 }).toBe(12);
+    await expect.poll(rowsHeld(page, 'Lessons'), { timeout: 15000 }).toBe(14);
     await lessons.filter({ hasText: 'Private video' }).click();
     await page.waitForTimeout(300);
     expect(await visible(page).getByTitle('Video player').count()).toBe(0);

@@ -3,7 +3,7 @@
 // own writer and hands back one store per actor, signed in as that actor's account.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { increment, serverTimestamp, type Data, type DocumentStore, type Fields, type Query } from '../src/backend/types';
-import { DEFAULT_NOTIF, NO_MESSAGES, NOT_VISITED, userPath } from '../src/store';
+import { DEFAULT_NOTIF, NO_MESSAGES, NOT_VISITED, progressCollection, progressPath, userPath } from '../src/store';
 import type { DemoData } from '../server/seed';
 
 /** Who calls: a guest, accounts with records of each kind, and an account without a record (self sign-up). */
@@ -55,6 +55,7 @@ export const ACCESS_FIXTURE: DemoData = {
     { path: `${userPath(uidOf(emailOf('bound')))}/devices/e1`, data: { kind: 'bind', by: uidOf(emailOf('bound')), deviceid: 'device-A', ...FACTS, at: '2026-01-01T00:00:00.000Z' } },
     { path: `devicerequests/${uidOf(emailOf('bound'))}`, data: { uid: uidOf(emailOf('bound')), deviceid: 'device-B', boundto: 'device-A', ...FACTS, status: 'open', at: '2026-01-02T00:00:00.000Z' } },
     { path: 'activity/a1', data: { uid: uidOf(emailOf('admin')), fullname: 'ADMIN', action: 'remove', target: emailOf('student'), at: '2026-01-03T00:00:00.000Z' } },
+    { path: progressPath(uidOf(emailOf('student')), 'lmArGram003'), data: { position: 600, duration: 4000, watched: false, title: 'Lesson 3', updated: 1 } },
   ],
   additions: [],
 };
@@ -261,6 +262,34 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['removedadmin', 'append an entry in the own name', (s, c) => s.add('activity', entryOf(c, 'removedadmin')), false],
 ];
 
+// Lesson progress: the owner's own, administrators read all.
+const lesson = (a: Account, video = 'lmArGram003') => (c: Ctx) => progressPath(c.uid[a], video);
+const played = { position: 620, duration: 4000, watched: false, title: 'Lesson 3', updated: 1766000000000 };
+const progressOf = (a: Account): ((c: Ctx) => Query) => (c) => ({ collection: progressCollection(c.uid[a]), where: [] });
+
+export const PROGRESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][] = [
+  ['guest', 'get a lesson position', (s, c) => s.get(lesson('student')(c)), false],
+  ['guest', 'write a lesson position', (s, c) => s.set(lesson('student')(c), played), false, lesson('student')],
+  ['student', 'get the own lesson position', (s, c) => s.get(lesson('student')(c)), true],
+  ['student', 'watch the own lesson positions', (s, c) => watchOnce(s, progressOf('student')(c)), true],
+  ['student', 'save the own lesson position', (s, c) => s.set(lesson('student')(c), played), true],
+  ['student', 'save a first position of another lesson', (s, c) => s.set(lesson('student', 'lmArGram004')(c), { ...played, watched: true }), true],
+  ['student', 'save a position as a text', (s, c) => s.set(lesson('student')(c), { ...played, position: '620' }), false, lesson('student')],
+  ['student', 'save a negative position', (s, c) => s.set(lesson('student')(c), { ...played, position: -1 }), false, lesson('student')],
+  ['student', 'save watched as a text', (s, c) => s.set(lesson('student')(c), { ...played, watched: 'yes' }), false, lesson('student')],
+  ['student', 'save a 201-character title', (s, c) => s.set(lesson('student')(c), { ...played, title: 't'.repeat(201) }), false, lesson('student')],
+  ['student', 'save a position without its duration', (s, c) => s.set(lesson('student')(c), { position: 1, watched: false, title: '', updated: 1 }), false, lesson('student')],
+  ['student', 'save a position with a field of its own', (s, c) => s.set(lesson('student')(c), { ...played, note: 'x' }), false, lesson('student')],
+  ['student', "get another student's position", (s, c) => s.get(lesson('bound')(c)), false],
+  ['student', "query another student's positions", (s, c) => s.query(progressOf('bound')(c)), false],
+  ['student', "write another student's position", (s, c) => s.set(lesson('bound')(c), played), false, lesson('bound')],
+  ['norecord', 'save the own lesson position (no record)', (s, c) => s.set(lesson('norecord')(c), played), false],
+  ['admin', "get a student's lesson position", (s, c) => s.get(lesson('student')(c)), true],
+  ['admin', "query a student's lesson positions", (s, c) => s.query(progressOf('student')(c)), true],
+  ['admin', "write a student's lesson position", (s, c) => s.set(lesson('student')(c), played), false, lesson('student')],
+  ['removedadmin', "query a student's lesson positions", (s, c) => s.query(progressOf('student')(c)), false],
+];
+
 export function describeAccessTable(engine: Engine, make: (fixture: DemoData) => Promise<AccessSetup>): void {
   describe(`access rules: ${engine}`, () => {
     let setup: AccessSetup;
@@ -278,7 +307,7 @@ export function describeAccessTable(engine: Engine, make: (fixture: DemoData) =>
       await admin.set('General/data', { notif: DEFAULT_NOTIF, cquota: 0 });
     });
 
-    const cases = ACCESS_CASES.map(
+    const cases = [...ACCESS_CASES, ...PROGRESS_CASES].map(
       ([who, what, op, allowed, unchanged]) => [who, what, typeof allowed === 'boolean' ? allowed : allowed[engine], op, unchanged] as const,
     );
     it.each(cases)('%s: %s -> allowed %s', async (who, _what, allowed, op, unchanged) => {

@@ -6,6 +6,9 @@ import {
   FALLBACK_CATALOGUE,
   GENERAL_DATA_PATH,
   NO_MESSAGES,
+  MAX_PROGRESS_TITLE,
+  PROGRESS_COLLECTION,
+  PROGRESS_FIELDS,
   ROLE_ADMIN,
   ROLE_SUPER_ADMIN,
   SEMESTERS,
@@ -74,6 +77,8 @@ export function authorize(caller: Caller, access: Access, lookup: Lookup): boole
   // Device history, device requests and the activity log have rules of their own.
   const added = deviceAccess(caller.uid, isAdministrator(record), access, lookup);
   if (added !== undefined) return added;
+  const progress = progressAccess(caller.uid, access, record);
+  if (progress !== undefined) return progress;
   if (isAdministrator(record)) return withinSchema(access);
 
   switch (access.op) {
@@ -141,4 +146,48 @@ export function authorizeBatch(
   return writes.every((w) =>
     rules(caller, w.op === 'set' ? { op: 'set', path: w.path, data: w.data } : { op: 'update', path: w.path, fields: w.fields, before: before(w.path) }, lookup),
   );
+}
+
+/** The uid whose lesson progress a path or collection is (`user`/uid/`progress`[/videoId]), if it is one. */
+function progressOwner(path: string, depth: 3 | 4): string | undefined {
+  const segs = path.split('/');
+  return segs.length === depth && segs[0] === 'user' && segs[2] === PROGRESS_COLLECTION ? segs[1] : undefined;
+}
+
+/**
+ * Lesson progress: the owner reads and writes the own (with a record, in the stored shape),
+ * administrators read everybody's; nothing else. Undefined when the access is not about progress.
+ */
+function progressAccess(uid: string, access: Access, record: Data | null): boolean | undefined {
+  switch (access.op) {
+    case 'query': {
+      const owner = progressOwner(access.query.collection, 3);
+      return owner === undefined ? undefined : owner === uid || isAdministrator(record);
+    }
+    case 'add': {
+      const owner = progressOwner(access.collection, 3);
+      return owner === undefined ? undefined : false;
+    }
+    case 'get': {
+      const owner = progressOwner(access.path, 4);
+      return owner === undefined ? undefined : owner === uid || isAdministrator(record);
+    }
+    case 'set':
+    case 'update': {
+      const owner = progressOwner(access.path, 4);
+      if (owner === undefined) return undefined;
+      if (owner !== uid || record === null) return false;
+      const after = access.op === 'set' ? access.data : { ...(access.before ?? {}), ...access.fields };
+      return access.op === 'set' || access.before !== null ? isProgressShape(after) : false;
+    }
+  }
+}
+
+/** All five fields and nothing else: non-negative numbers, a flag and a bounded title. */
+export function isProgressShape(data: Fields): boolean {
+  const keys = Object.keys(data);
+  if (keys.length !== PROGRESS_FIELDS.length || !PROGRESS_FIELDS.every((f) => Object.hasOwn(data, f))) return false;
+  const n = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  const { position, duration, watched, title, updated } = data;
+  return n(position) && n(duration) && typeof watched === 'boolean' && typeof title === 'string' && title.length <= MAX_PROGRESS_TITLE && n(updated);
 }

@@ -18,6 +18,10 @@ export interface FixtureVideo {
   description: string;
   publishedAt: string;
   privacyStatus: 'public' | 'private' | 'privacyStatusUnspecified';
+  /** False: the owner has turned embedding off (the player raises 150). */
+  embeddable?: boolean;
+  /** Taken down after it was listed: its title still shows, the player raises 100. */
+  removed?: boolean;
 }
 
 export interface FixturePlaylist {
@@ -74,7 +78,12 @@ export const PLAYLISTS: readonly FixturePlaylist[] = Object.freeze([
   {
     id: 'PLlumoraDemoCommonArabic2',
     title: 'Common Arabic II',
-    videos: videos('lmComAr2', 12, (n) => `Common Arabic II: Lesson ${n}`, { 4: PRIVATE_VIDEO, 9: DELETED_VIDEO }),
+    videos: [
+      ...videos('lmComAr2', 12, (n) => `Common Arabic II: Lesson ${n}`, { 4: PRIVATE_VIDEO, 9: DELETED_VIDEO }),
+      // Two lessons the player refuses: embedding turned off, and a video taken down.
+      { ...(videos('lmComAr2', 13, (n) => `Common Arabic II: Lesson ${n}`)[12] as FixtureVideo), embeddable: false },
+      { ...(videos('lmComAr2', 14, (n) => `Common Arabic II: Lesson ${n}`)[13] as FixtureVideo), removed: true },
+    ],
   },
   {
     // Titles in Arabic script, and one in English, as an Arabic course lists them.

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/support';
 import { DEMO_COURSE_API_KEY } from '../seed';
+import { durationOf } from './embed';
 import { CHANNELS, LOCAL_PROFILE_API_KEY, LOCAL_PROFILE_CHANNEL_ID, PLAYLISTS, allPlaylists, startYoutubeStandIn, type RunningStandIn } from '.';
 
 let standIn: RunningStandIn;
@@ -29,7 +30,7 @@ describe('the YouTube stand-in', () => {
       ['PLlumoraDemoArabicGrammar1', 120],
       ['PLlumoraDemoProsePoetry01', 50],
       ['PLlumoraDemoSpokenArabic1', 0],
-      ['PLlumoraDemoCommonArabic2', 12],
+      ['PLlumoraDemoCommonArabic2', 14],
       ['PLlumoraDemoArabicReading1', 6],
     ]);
     expect(CHANNELS[0]?.uploads.videos.slice(0, 5).map((v) => v.title)).toEqual([
@@ -79,17 +80,66 @@ describe('the YouTube stand-in', () => {
 
   it('serves the player page of a video with its title escaped, and none for an unknown or hidden id', async () => {
     const id = PLAYLISTS[0]?.videos[0]?.id ?? '';
-    const page = await get(`/embed/${id}`);
+    const page = await get(`/embed/${id}`, { headers: { referer: 'http://127.0.0.1:5173/' } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(await page.text()).toContain('<h1 dir="auto">Arabic Grammar I: Lesson 1</h1>');
     for (const bad of ['%3Cscript%3Ealert(1)%3C%2Fscript%3E', 'unknown0000', PLAYLISTS[3]?.videos[3]?.id ?? '']) {
-      const res = await get(`/embed/${bad}`);
+      const res = await get(`/embed/${bad}`, { headers: { referer: 'http://127.0.0.1:5173/' } });
       expect(res.status).toBe(404);
       const text = await res.text();
       expect(text).toContain('Video unavailable');
       expect(text).not.toContain('<script>alert');
     }
+  });
+});
+
+describe('the stand-in player', () => {
+  const referer = { referer: 'http://127.0.0.1:5173/' };
+  const config = async (res: Response) => {
+    const m = /<script type="application\/json" id="player-config">(.*?)<\/script>/s.exec(await res.text());
+    return JSON.parse(m?.[1] ?? 'null') as Record<string, unknown>;
+  };
+
+  it.each([
+    ['a playable lesson', '/embed/lmArGram003?start=620&origin=http://127.0.0.1:5173', referer, 200, { start: 620, origin: 'http://127.0.0.1:5173' }],
+    ['a start past the end', '/embed/lmArGram003?start=999999', referer, 200, { start: durationOf('lmArGram003') }],
+    ['embedding turned off', '/embed/lmComAr2013', referer, 200, { error: 150 }],
+    ['a video taken down', '/embed/lmComAr2014', referer, 404, { error: 100 }],
+    ['a private video', '/embed/lmComAr2004', referer, 404, { error: 100 }],
+    ['an id the player cannot read', '/embed/short', referer, 404, { error: 2 }],
+    ['no referrer', '/embed/lmArGram003', {}, 200, { error: 153 }],
+    ['an origin with a path', '/embed/lmArGram003?origin=http://a.test/x', referer, 200, { origin: null }],
+  ])('%s', async (_what, path, headers, status, expected) => {
+    const res = await get(path, { headers });
+    expect(res.status).toBe(status);
+    expect(await config(res)).toMatchObject(expected);
+  });
+
+  it('gives each lesson one to two hours, the same every time', () => {
+    const d = durationOf('lmArGram003');
+    expect(d).toBe(durationOf('lmArGram003'));
+    expect(d).toBeGreaterThanOrEqual(3600);
+    expect(d).toBeLessThan(7200);
+  });
+
+  it('serves the IFrame API script', async () => {
+    const res = await get('/iframe_api');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('javascript');
+    expect(await res.text()).toContain('onYouTubeIframeAPIReady');
+  });
+
+  it('tells embeddability and privacy from videos.list, and nothing of private or deleted videos', async () => {
+    const res = await get(`/youtube/v3/videos?part=status&id=lmComAr2001,lmComAr2004,lmComAr2009,lmComAr2013,lmComAr2014&key=${DEMO_COURSE_API_KEY}`);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { items: { id: string; status: { embeddable: boolean; uploadStatus: string; privacyStatus: string } }[] };
+    expect(body.items.map((i) => [i.id, i.status.embeddable, i.status.uploadStatus])).toEqual([
+      ['lmComAr2001', true, 'processed'],
+      ['lmComAr2013', false, 'processed'],
+      ['lmComAr2014', true, 'rejected'],
+    ]);
+    expect((await get('/youtube/v3/videos?part=status&id=lmComAr2001&key=wrong')).status).toBe(400);
   });
 });
 

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHANNELS, DEMO_API_KEYS, allPlaylists, findVideo, type FixturePlaylist, type FixtureVideo } from './fixtures';
-import { embedPage } from './embed';
+import { durationOf, embedPage, type EmbedContent } from './embed';
+import { IFRAME_API_SCRIPT } from './iframeApi';
 
 export interface StandInOptions {
   /** The keys it accepts; the demo keys by default. */
@@ -18,6 +19,7 @@ export type StandInHandler = (req: IncomingMessage, res: ServerResponse) => bool
 const MAX_RESULTS = 50;
 const DEFAULT_RESULTS = 5;
 const ITEM_PARTS = new Set(['snippet', 'contentDetails', 'status', 'id']);
+const VIDEO_PARTS = new Set(['status', 'snippet', 'id']);
 const CHANNEL_PARTS = new Set(['snippet', 'contentDetails', 'statistics', 'id', 'status', 'brandingSettings']);
 
 class ApiFailure extends Error {
@@ -140,6 +142,65 @@ function channels(q: URLSearchParams, keys: readonly string[]): Record<string, u
   };
 }
 
+/** What videos.list?part=status says of each id it knows; private and deleted videos are not found. */
+function videosList(q: URLSearchParams, keys: readonly string[]): Record<string, unknown> {
+  const parts = partsOf(q, VIDEO_PARTS);
+  checkKey(q, keys);
+  const ids = (q.get('id') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (ids.length === 0)
+    throw new ApiFailure(400, 'No filter selected. Expected one of: id, myRating, chart', 'missingRequiredParameter', 'youtube.parameter', 'INVALID_ARGUMENT');
+  if (ids.length > MAX_RESULTS) throw new ApiFailure(400, 'The request specifies too many video ids.', 'invalidParameter', 'youtube.parameter', 'INVALID_ARGUMENT');
+  const items = ids.flatMap((id) => {
+    const v = findVideo(id);
+    if (!v || v.privacyStatus !== 'public') return [];
+    const out: Record<string, unknown> = { kind: 'youtube#video', etag: etag([v.id, [...parts]]), id: v.id };
+    if (parts.has('snippet')) out.snippet = { publishedAt: v.publishedAt, title: v.title, description: v.description, thumbnails: {}, channelTitle: CHANNELS[0]?.title ?? '' };
+    if (parts.has('status'))
+      out.status = {
+        uploadStatus: v.removed ? 'rejected' : 'processed',
+        ...(v.removed ? { rejectionReason: 'termsOfUse' } : {}),
+        privacyStatus: v.privacyStatus,
+        license: 'youtube',
+        embeddable: v.embeddable !== false,
+        publicStatsViewable: true,
+        madeForKids: false,
+      };
+    return [out];
+  });
+  return { kind: 'youtube#videoListResponse', etag: etag([ids, [...parts]]), items, pageInfo: { totalResults: items.length, resultsPerPage: items.length } };
+}
+
+/** What the player page of an id shows: the video from `start`, or the error the player raises. */
+export function embedContent(id: string, q: URLSearchParams, referer: string | undefined): EmbedContent {
+  if (!VIDEO_ID.test(id)) return { kind: 'error', code: 2 };
+  const v = findVideo(id);
+  if (!v || v.privacyStatus !== 'public' || v.removed) return { kind: 'error', code: 100 };
+  if (v.embeddable === false) return { kind: 'error', code: 150, title: v.title };
+  // YouTube refuses an embed that does not say who embeds it.
+  if (!referer) return { kind: 'error', code: 153, title: v.title };
+  const duration = durationOf(v.id);
+  const start = Number(q.get('start') ?? '0');
+  return {
+    kind: 'video',
+    title: v.title,
+    duration,
+    start: Number.isInteger(start) && start > 0 ? Math.min(start, duration) : 0,
+    autoplay: q.get('autoplay') === '1',
+  };
+}
+
+/** The embedder's origin, when the address names a well-formed one. */
+function originParam(q: URLSearchParams): string | null {
+  const raw = q.get('origin');
+  if (!raw) return null;
+  try {
+    const u = new URL(raw);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === raw.replace(/\/$/, '') ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, OPTIONS',
@@ -179,9 +240,10 @@ export function createYoutubeStandIn(options: StandInOptions = {}): StandInHandl
       return false;
     }
     const path = url.pathname;
-    const api = path === '/youtube/v3/playlistItems' || path === '/youtube/v3/channels';
+    const api = path === '/youtube/v3/playlistItems' || path === '/youtube/v3/channels' || path === '/youtube/v3/videos';
     const embed = EMBED.exec(path);
-    if (!api && !embed) return false;
+    const script = path === '/iframe_api';
+    if (!api && !embed && !script) return false;
     if (req.method === 'OPTIONS' && api) {
       res.writeHead(204, CORS);
       res.end();
@@ -192,6 +254,16 @@ export function createYoutubeStandIn(options: StandInOptions = {}): StandInHandl
       res.end('Method not allowed');
       return true;
     }
+    if (script) {
+      res.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'content-length': Buffer.byteLength(IFRAME_API_SCRIPT),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : IFRAME_API_SCRIPT);
+      return true;
+    }
     if (embed) {
       let id: string;
       try {
@@ -199,10 +271,10 @@ export function createYoutubeStandIn(options: StandInOptions = {}): StandInHandl
       } catch {
         id = '';
       }
-      const video = VIDEO_ID.test(id) ? findVideo(id) : undefined;
-      const playable = video?.privacyStatus === 'public' ? video : undefined;
-      const html = embedPage(playable?.title);
-      res.writeHead(playable ? 200 : 404, {
+      const content = embedContent(id, url.searchParams, req.headers.referer);
+      const html = embedPage(content, originParam(url.searchParams));
+      const missing = content.kind === 'error' && (content.code === 2 || content.code === 100);
+      res.writeHead(missing ? 404 : 200, {
         'content-type': 'text/html; charset=utf-8',
         'content-length': Buffer.byteLength(html),
         'cache-control': 'no-store',
@@ -214,7 +286,12 @@ export function createYoutubeStandIn(options: StandInOptions = {}): StandInHandl
       return true;
     }
     try {
-      send(res, 200, path.endsWith('/channels') ? channels(url.searchParams, keys) : playlistItems(url.searchParams, keys));
+      const answer = path.endsWith('/channels')
+        ? channels(url.searchParams, keys)
+        : path.endsWith('/videos')
+          ? videosList(url.searchParams, keys)
+          : playlistItems(url.searchParams, keys);
+      send(res, 200, answer);
     } catch (e) {
       // No request may end the process that mounts the stand-in.
       sendError(res, e instanceof ApiFailure ? e : new ApiFailure(500, 'Internal error.', 'internalError', 'global', 'INTERNAL'));

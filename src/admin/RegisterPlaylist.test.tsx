@@ -1,4 +1,6 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
+import type { HttpResponse } from '../platform/types';
+import { FakeHttp, type HttpRequest } from '../testing';
 import { describe, expect, it } from 'vitest';
 import { subjectsQuery } from '../store';
 import { RegisterPlaylist } from './RegisterPlaylist';
@@ -93,5 +95,37 @@ describe('RegisterPlaylist', () => {
     openAdmin(<RegisterPlaylist />, { signedIn: false });
     expect(await screen.findByRole('heading', { name: 'Add Playlist' })).toBeInTheDocument();
     expect(screen.queryByText('route:/login')).toBeNull();
+  });
+});
+
+describe('RegisterPlaylist: the playlist check after a save', () => {
+  const course = { path: 'BA%2FBSC Common/Semester 2', data: { api: 'course-key' } };
+  const youtube = (req: HttpRequest): HttpResponse => {
+    if (req.query.key !== 'course-key') return { status: 400, body: '{"error":{}}' };
+    if (req.url.endsWith('/playlistItems'))
+      return req.query.playlistId === 'PLabc123'
+        ? { status: 200, body: JSON.stringify({ items: ['v1', 'v2', 'v3'].map((id) => ({ snippet: { title: `Lesson ${id}`, resourceId: { videoId: id } } })) }) }
+        : { status: 404, body: '{"error":{}}' };
+    return {
+      status: 200,
+      body: JSON.stringify({ items: [{ id: 'v1', status: { privacyStatus: 'public', embeddable: true } }, { id: 'v2', status: { privacyStatus: 'public', embeddable: false } }] }),
+    };
+  };
+
+  it.each([
+    ['names the videos that cannot be played', 'PLabc123', [course], 'Playlist found: 3 videos, 2 cannot be played in the app', ['Lesson v2', 'Lesson v3']],
+    ['says a playlist YouTube lacks is not found', 'PLnone', [course], 'Playlist not found', []],
+    ['says it could not check without the course key', 'PLabc123', [], 'Could not check the playlist', []],
+  ])('%s, below the form, after the three writes', async (_what, pid, docs, line, named) => {
+    const http = new FakeHttp(youtube);
+    const r = openAdmin(<RegisterPlaylist />, { docs, platform: { http } });
+    await fillForm('Arabic Prose', pid);
+    await press('Save');
+    await findNotice('Successfully Saved');
+    const check = await screen.findByRole('region', { name: 'Playlist check' });
+    expect(check).toHaveTextContent(line);
+    expect(within(check).queryAllByRole('listitem').map((li) => li.textContent)).toEqual(named);
+    expect(r.store.writes()).toHaveLength(3);
+    if (docs.length === 0) expect(http.requests).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 import { useState } from 'react';
+import { Box, Typography } from '@mui/material';
 import { ChoiceField } from '../common/ChoiceField';
 import { CourseCatalogue } from '../common/courses';
 import { usePlatform } from '../common/services';
 import { useNotice } from '../common/Notice';
 import { useAlive } from '../common/useAlive';
 import { AdpwdValidator } from '../common/validate';
-import { FALLBACK_CATALOGUE, STAFF_CATALOGUE, SUBJECT_LISTED, logActivity, subjectCollection } from '../store';
+import { FALLBACK_CATALOGUE, STAFF_CATALOGUE, SUBJECT_LISTED, courseDocPath, logActivity, subjectCollection } from '../store';
+import { checkPlaylist, playlistCheckText, type PlaylistCheck } from '../youtube/playlistCheck';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, Input } from './AdminScreen';
 
 interface Form {
@@ -29,20 +31,35 @@ export function subjectListsOf(course: string, semester: string): string[] {
 
 /** Adds a subject (a playlist) to its course and semester and to the two copies. */
 export function RegisterPlaylist() {
-  const { store, log, config, auth } = usePlatform();
+  const { store, log, config, auth, http } = usePlatform();
   const notice = useNotice();
   const alive = useAlive();
   const [form, setForm] = useState<Form>(EMPTY);
   const [errors, setErrors] = useState<Partial<Record<keyof Form, string>>>({});
+  const [check, setCheck] = useState<PlaylistCheck | null>(null);
+
+  // After a save, one look at the playlist with the course's key; it never touches the save.
+  const checkSaved = async (course: string, semester: string, pid: string) => {
+    setCheck(null);
+    const doc = await store.get(courseDocPath(course, semester)).catch((e: unknown) => {
+      log.debug('the course key could not be read for the playlist check', e);
+      return null;
+    });
+    const key = typeof doc?.data.api === 'string' ? doc.data.api : null;
+    const result = await checkPlaylist(http, config.youtubeApiHost, key, pid);
+    if (alive.current) setCheck(result);
+  };
 
   const set = (field: keyof Form) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
 
-  const save = async (lists: string[], record: { Name: string; Pid: string; status: string }) => {
+  const save = async (lists: string[], record: { Name: string; Pid: string; status: string }, checked: { course: string; semester: string }) => {
     // One after the other: a failed write ends the chain there.
     for (const list of lists) await store.add(list, record);
     void logActivity({ auth, store }, 'subject', record.Name, log.debug);
     notice.outcome('Successfully Saved', 'success');
-    if (alive.current) setForm(EMPTY);
+    if (!alive.current) return;
+    setForm(EMPTY);
+    void checkSaved(checked.course, checked.semester, record.Pid);
   };
 
   const onSave = () => {
@@ -56,7 +73,7 @@ export function RegisterPlaylist() {
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
     const record = { Name: form.subject, Pid: form.playlistId.trim(), status: SUBJECT_LISTED };
-    save(subjectListsOf(form.course, form.semester), record).catch((e: unknown) => log.debug('the subject could not be saved', e));
+    save(subjectListsOf(form.course, form.semester), record, { course: form.course, semester: form.semester }).catch((e: unknown) => log.debug('the subject could not be saved', e));
   };
 
   return (
@@ -69,6 +86,20 @@ export function RegisterPlaylist() {
         <AdminPasswordField value={form.password} onChange={set('password')} error={errors.password} />
         <AdminButton>Save</AdminButton>
       </AdminForm>
+      {check ? (
+        <Box role="region" aria-label="Playlist check" sx={{ mt: 2 }}>
+          <Typography sx={{ fontWeight: 600 }}>{playlistCheckText(check)}</Typography>
+          {check.kind === 'found' && check.unplayable.length > 0 ? (
+            <Box component="ul" sx={{ m: 0, pl: 3 }}>
+              {check.unplayable.map((title, i) => (
+                <Typography component="li" key={i} sx={{ fontSize: 14 }}>
+                  {title}
+                </Typography>
+              ))}
+            </Box>
+          ) : null}
+        </Box>
+      ) : null}
     </AdminScreen>
   );
 }

@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { UserDetails } from './UserDetails';
 import { WindowedList } from '../common/WindowedList';
 import { CSV_MIME, csvFileName, studentsCsv } from './exportList';
+import { LastPlayed, lastPlayedCache, type LastPlayedOf } from './LastPlayed';
 import { sameView, studentView } from './records';
 
 export const ROW_HEIGHT = 80;
@@ -66,6 +67,9 @@ export function StudentList({ title, query, portrait = false, select }: StudentL
       <FileDownload />
     </IconButton>
   );
+  // Each student's last lesson played, asked once while the list is open.
+  const played = useMemo(() => lastPlayedCache(store), [store]);
+  const playedFailed = useCallback((e: unknown) => log.debug('last lesson played not read', e), [log]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -79,7 +83,7 @@ export function StudentList({ title, query, portrait = false, select }: StudentL
           aria-label={title}
           count={shown.length}
           rowHeight={ROW_HEIGHT}
-          renderRow={(i) => <StudentRow index={i} doc={shown[i] as Doc} onOpen={openDetails} />}
+          renderRow={(i) => <StudentRow index={i} doc={shown[i] as Doc} onOpen={openDetails} played={played} onPlayedError={playedFailed} />}
         />
       )}
     </Box>
@@ -90,11 +94,13 @@ interface RowProps {
   index: number;
   doc: Doc;
   onOpen: (doc: Doc) => void;
+  played?: LastPlayedOf;
+  onPlayedError?: (e: unknown) => void;
 }
 
 /** _buildList: the row's number, the name and, smaller, the e-mail, white on gridcolor. */
 export const StudentRow = memo(
-  function StudentRow({ index, doc, onOpen }: RowProps) {
+  function StudentRow({ index, doc, onOpen, played, onPlayedError }: RowProps) {
     const v = studentView(doc);
     return (
       <Box sx={{ height: '100%', p: '4px 8px', boxSizing: 'border-box' }}>
@@ -123,10 +129,11 @@ export const StudentRow = memo(
             <Typography component="span" dir="auto" noWrap sx={{ fontSize: 14, opacity: 0.9 }}>
               {v.email}
             </Typography>
+            {played ? <LastPlayed uid={doc.id} of={played} onError={onPlayedError ?? (() => undefined)} /> : null}
           </Box>
         </ButtonBase>
       </Box>
     );
   },
-  (a, b) => a.index === b.index && a.onOpen === b.onOpen && sameView(a.doc, b.doc),
+  (a, b) => a.index === b.index && a.onOpen === b.onOpen && a.played === b.played && sameView(a.doc, b.doc),
 );

@@ -7,6 +7,7 @@ import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
 import { lazyScreen } from '../common/lazyScreen';
 import { DeviceCards } from './DeviceCards';
+import { LessonsCard } from './LessonsCard';
 
 // The administration chunk comes with the first action opened here.
 const DeltUser = lazyScreen(() => import('../admin/screens').then((m) => m.DeltUser));
@@ -71,6 +72,7 @@ export function UserDetails(props: UserDetailsProps) {
           <Action onClick={() => nav.open(<DeviceChange email={email} />)}>Change Device</Action>
         </Sideways>
         <DeviceCards email={email} />
+        <LessonsCard email={email} />
       </Box>
     </Box>
   );

@@ -134,7 +134,7 @@ describe('GetVideo', () => {
     expect(r.screens()).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'Deleted video' }));
     expect(r.screens()).toHaveLength(3);
-    expect(within(r.top()).getByTitle('Video player')).toHaveAttribute('src', 'https://www.youtube.com/embed/lmOdd003');
+    expect((await within(r.top()).findByTitle('Video player')).getAttribute('src')).toMatch(/^https:\/\/www\.youtube\.com\/embed\/lmOdd003\?/);
   });
 
   it('drops an answer that arrives after the screen closed', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import { BackAppBar } from '../common/BackAppBar';
 import { ConnectivityGate } from '../common/ConnectivityGate';
@@ -10,6 +10,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { Parts, YoutubeAPIv3, type PlayListItem, type PlayListItemListResponse } from '../youtube/YoutubeAPIv3';
 import { ListTile, TILE_GAP } from './ListTile';
 import { NewVideoScreen } from './NewVideoScreen';
+import { useLessonProgress } from './useLessonProgress';
 
 export interface GetVideoProps {
   /** The subject's `Pid`. */
@@ -45,6 +46,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
   // A failed request clears it too, so the next scroll to the end asks for that page again;
   // only the end of the playlist leaves it set.
   const loading = useRef(false);
+  const marks = useLessonProgress(useMemo(() => lessons.map((l) => l.snippet?.resourceId.videoId ?? ''), [lessons]));
 
   useEffect(() => {
     const api = new YoutubeAPIv3(apiKey, { http, log, youtubeApiHost: config.youtubeApiHost });
@@ -90,7 +92,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
   const openLesson = (item: PlayListItem) => {
     if (item.snippet?.title === PRIVATE_VIDEO) return;
     const id = item.snippet?.resourceId.videoId;
-    if (id) nav.open(<NewVideoScreen videoId={id} />);
+    if (id) nav.open(<NewVideoScreen videoId={id} title={item.snippet?.title} />);
   };
 
   return (
@@ -106,7 +108,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
         onScroll={onScroll}
         renderRow={(i) => {
           const item = lessons[i] as PlayListItem;
-          return vediotale(item, i + 1, () => openLesson(item));
+          return vediotale(item, i + 1, () => openLesson(item), marks.get(item.snippet?.resourceId.videoId ?? ''));
         }}
       />
     </Box>
@@ -143,9 +145,9 @@ function _buildProfileInfo(name: string) {
 }
 
 /** The row at index `row` (from 1) shows the lesson at `row - 1`. */
-function vediotale(item: PlayListItem, row: number, onTap: () => void) {
+function vediotale(item: PlayListItem, row: number, onTap: () => void, mark?: string) {
   return (
-    <ListTile key={row} onTap={onTap} sx={{ height: LESSON_HEIGHT, justifyContent: 'flex-start', px: 2, gap: 2 }}>
+    <ListTile key={row} onTap={onTap} trailing={mark} sx={{ height: LESSON_HEIGHT, justifyContent: 'flex-start', px: 2, gap: 2 }}>
       <Box component="img" src="images/book.png" alt="" sx={{ width: 70, height: 70, flex: 'none', objectFit: 'contain' }} />
       {/* A title takes its own direction: an Arabic one reads from the right. */}
       <Typography dir="auto" sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, textAlign: 'start' }}>

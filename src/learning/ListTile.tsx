@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, type SxProps, type Theme } from '@mui/material';
+import { Box, ButtonBase, Typography, type SxProps, type Theme } from '@mui/material';
 import { Styles } from '../common/styles';
 
 /** The space above each tile, so that neighbours stand this far apart (px). */
 export const TILE_GAP = 5;
 
 /**
- * One rounded, tappable row of a lesson or sample list; `sx` sizes it and lays out its content
- * (a trailing mark goes last among the children). It fills a windowed row whose height is the
- * tile's plus `TILE_GAP`.
+ * One rounded, tappable row of a lesson or sample list; `sx` sizes it and lays out its content.
+ * It fills a windowed row whose height is the tile's plus `TILE_GAP`. `trailing` is a short
+ * text at the row's end (a lesson's progress mark).
  */
-export function ListTile({ onTap, sx, children }: { onTap: () => void; sx: SxProps<Theme>; children: ReactNode }) {
+export function ListTile({ onTap, sx, children, trailing }: { onTap: () => void; sx: SxProps<Theme>; children: ReactNode; trailing?: string }) {
   return (
     <Box sx={{ px: '20px', pt: `${TILE_GAP}px` }}>
       <ButtonBase
@@ -21,6 +21,11 @@ export function ListTile({ onTap, sx, children }: { onTap: () => void; sx: SxPro
         ]}
       >
         {children}
+        {trailing ? (
+          <Typography component="span" sx={{ flex: 'none', color: '#fff', fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', pl: 1 }}>
+            {trailing}
+          </Typography>
+        ) : null}
       </ButtonBase>
     </Box>
   );

@@ -83,7 +83,7 @@ describe('SHomeScreen', () => {
     const r = renderScreen(<div>below</div>, { platform: { http: sample() } });
     act(() => r.navigator.open(<SHomeScreen />));
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Private video' }));
-    expect(within(r.top()).getByTitle('Video player')).toHaveAttribute('src', 'https://www.youtube.com/embed/lmPriv00001');
+    expect((await within(r.top()).findByTitle('Video player')).getAttribute('src')).toMatch(/^https:\/\/www\.youtube\.com\/embed\/lmPriv00001\?/);
   });
 
   it('offers the reload 15 seconds into a failed load, and the reload asks again', async () => {

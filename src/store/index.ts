@@ -4,3 +4,4 @@ export * from './queries';
 export * from './records';
 export * from './devices';
 export * from './activity';
+export * from './progress';

@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'react';
+import { Box, Card, Typography } from '@mui/material';
+import { usePlatform } from '../common/services';
+import { dayText, progressById, progressMark, progressQuery, userByEmailQuery, type LessonProgress } from '../store';
+
+/** How many of the latest lessons the card lists. */
+export const LATEST_LESSONS = 20;
+
+export interface LessonsSummary {
+  watched: number;
+  /** Begun and not yet watched. */
+  started: number;
+  /** The latest first. */
+  latest: (LessonProgress & { videoId: string })[];
+}
+
+export function summarize(progress: ReadonlyMap<string, LessonProgress>): LessonsSummary {
+  const all = [...progress].map(([videoId, p]) => ({ ...p, videoId }));
+  return {
+    watched: all.filter((p) => p.watched).length,
+    started: all.filter((p) => !p.watched && p.position > 0).length,
+    latest: all.sort((a, b) => b.updated - a.updated).slice(0, LATEST_LESSONS),
+  };
+}
+
+/** The student's lessons for an administrator: what was watched and started, the latest ones with their progress. */
+export function LessonsCard({ email }: { email: string }) {
+  const { store, log } = usePlatform();
+  const [summary, setSummary] = useState<LessonsSummary | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const [record] = await store.query(userByEmailQuery(email));
+      if (!record) return;
+      const docs = await store.query(progressQuery(record.id));
+      if (live) setSummary(summarize(progressById(docs)));
+    })().catch((e: unknown) => log.debug('the lessons of the student could not be read', e));
+    return () => {
+      live = false;
+    };
+  }, [email, store, log]);
+
+  const last = summary?.latest[0];
+  return (
+    <Card component="section" role="region" aria-label="Lessons" elevation={2} sx={{ p: 2 }}>
+      <Typography component="h3" sx={{ fontSize: 14, color: '#757575' }}>
+        Lessons
+      </Typography>
+      {summary === null ? null : (
+        <>
+          <Typography sx={{ fontSize: 18 }}>{`Watched: ${summary.watched}`}</Typography>
+          <Typography sx={{ fontSize: 18 }}>{`Started: ${summary.started}`}</Typography>
+          <Typography sx={{ fontSize: 14, color: '#000' }}>
+            {last ? `Last played: ${last.title || last.videoId}, ${dayText(last.updated)}` : 'No lessons played yet'}
+          </Typography>
+          {summary.latest.length > 0 ? (
+            <Box component="ul" aria-label="Latest lessons" sx={{ listStyle: 'none', m: 0, mt: 1, p: 0 }}>
+              {summary.latest.map((p) => (
+                <Box component="li" key={p.videoId} sx={{ display: 'flex', gap: 1, py: 0.5, borderTop: '1px solid #eee', fontSize: 14 }}>
+                  <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                    {p.title || p.videoId}
+                  </Box>
+                  <Box component="span" sx={{ flex: 'none', color: '#555' }}>
+                    {progressMark(p) ?? ''}
+                  </Box>
+                </Box>
+              ))}
+            </Box>
+          ) : null}
+        </>
+      )}
+    </Card>
+  );
+}

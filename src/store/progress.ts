@@ -1,0 +1,98 @@
+// Lesson progress: how far each account has played each video, kept under its own user record
+// (`user`/uid/`progress`/videoId) so the rules can give it to the owner and administrators alone.
+import type { Data, Doc, Query } from '../backend/types';
+import { docPath } from '../backend/paths';
+import { userPath } from './paths';
+
+export const PROGRESS_COLLECTION = 'progress';
+
+/** The fields a progress document holds, all of them on every write. */
+export const PROGRESS_FIELDS = ['position', 'duration', 'watched', 'title', 'updated'] as const;
+/** The longest title kept (a YouTube title has at most 100 characters). */
+export const MAX_PROGRESS_TITLE = 200;
+
+export interface LessonProgress {
+  /** Whole seconds from the start. */
+  position: number;
+  /** Whole seconds; 0 while the player has not told it. */
+  duration: number;
+  /** Once 90 % of the lesson has been played; it stays so. */
+  watched: boolean;
+  title: string;
+  /** When it was written, in milliseconds since 1970. */
+  updated: number;
+}
+
+/** A lesson counts as watched once this share of it has been played. */
+export const WATCHED_SHARE = 0.9;
+/** Positions up to this (seconds) start the lesson from the beginning again. */
+export const RESUME_AFTER = 30;
+/** ... and so do positions this close to the end. */
+export const RESUME_BEFORE_END = 30;
+
+export function progressCollection(uid: string): string {
+  return `${userPath(uid)}/${PROGRESS_COLLECTION}`;
+}
+
+/** `user`/uid/`progress`/videoId; an id that is not one valid path segment is rejected. */
+export function progressPath(uid: string, videoId: string): string {
+  return docPath(progressCollection(uid), videoId);
+}
+
+/** Every lesson an account has played; small, one document per lesson opened. */
+export function progressQuery(uid: string): Query {
+  return { collection: progressCollection(uid), where: [] };
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+
+/** A stored document as progress; fields of the wrong type read as nothing played. */
+export function toLessonProgress(data: Data): LessonProgress {
+  return {
+    position: num(data.position),
+    duration: num(data.duration),
+    watched: data.watched === true,
+    title: typeof data.title === 'string' ? data.title : '',
+    updated: num(data.updated),
+  };
+}
+
+export function progressById(docs: readonly Doc[]): Map<string, LessonProgress> {
+  return new Map(docs.map((d) => [d.id, toLessonProgress(d.data)]));
+}
+
+/** Whether this much of a lesson has been played for it to count as watched. */
+export function reachesWatched(position: number, duration: number): boolean {
+  return duration > 0 && position >= WATCHED_SHARE * duration;
+}
+
+/** Where a lesson opened again starts: the saved position when past the first 30 s and short of the end. */
+export function resumeAt(p: LessonProgress | null): number {
+  if (!p || p.duration <= 0) return 0;
+  return p.position > RESUME_AFTER && p.position < p.duration - RESUME_BEFORE_END ? Math.floor(p.position) : 0;
+}
+
+/** Seconds as m:ss, or h:mm:ss from an hour. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor(s / 60) % 60;
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+export const WATCHED = 'Watched';
+
+/** The mark of a lesson row: "Watched", "m:ss left" for a started lesson, or none. */
+export function progressMark(p: LessonProgress | undefined): string | undefined {
+  if (!p) return undefined;
+  if (p.watched) return WATCHED;
+  if (p.position <= 0 || p.duration <= 0) return undefined;
+  return `${clockText(p.duration - p.position)} left`;
+}
+
+/** A date as day/month/year without leading zeros, as the visit date is written. */
+export function dayText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
