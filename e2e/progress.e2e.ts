@@ -51,6 +51,11 @@ async function shots(page: Page, name: string) {
 }
 
 const lessonRows = (page: Page) => top(page).getByRole('list', { name: 'Lessons' }).getByRole('button');
+/** How many lessons the windowed list holds, as its drawn rows tell (only those in view exist). */
+const lessonsHeld = (page: Page) => async () => {
+  const first = top(page).getByRole('list', { name: 'Lessons' }).getByRole('listitem').first();
+  return (await first.count()) === 0 ? 0 : Number(await first.getAttribute('aria-setsize'));
+};
 const row = (page: Page, title: string) => lessonRows(page).filter({ has: page.getByText(title, { exact: true }) });
 
 async function openSubject(page: Page, subject: string) {
@@ -76,7 +81,7 @@ describe('lesson progress in chromium', () => {
     const context = await phone(env);
     const page = await signIn(env, context, STUDENT);
     await openSubject(page, 'Arabic Grammar I');
-    await expect.poll(() => lessonRows(page).count()).toBe(50);
+    await expect.poll(lessonsHeld(page)).toBe(50);
 
     // Ten minutes of lesson 3 on the stand-in's clock, then the player is closed.
     await row(page, LESSON_3).click();
@@ -88,7 +93,7 @@ describe('lesson progress in chromium', () => {
     // Saved while it plays (every 15 s of play), not only on closing.
     await expect.poll(async () => Number((await saved())?.position), { timeout: 10000 }).toBeGreaterThanOrEqual(600);
     await top(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => lessonRows(page).count()).toBe(50);
+    await expect.poll(lessonsHeld(page)).toBe(50);
 
     const duration = durationOf('lmArGram003');
     await expect.poll(async () => (await saved())?.duration).toBe(duration);
@@ -121,7 +126,7 @@ describe('lesson progress in chromium', () => {
     const other = await phone(env);
     const otherPage = await signIn(env, other, OTHER);
     await openSubject(otherPage, 'Arabic Grammar I');
-    await expect.poll(() => lessonRows(otherPage).count()).toBe(50);
+    await expect.poll(lessonsHeld(otherPage)).toBe(50);
     await otherPage.waitForTimeout(1000);
     expect(await row(otherPage, LESSON_3).textContent()).toBe(LESSON_3);
     const otherStore = (await env.app.signedIn(OTHER.email, OTHER.password)).store;
@@ -163,7 +168,7 @@ describe('lesson progress in chromium', () => {
     const context = await phone(env);
     const page = await signIn(env, context, COMMON);
     await openSubject(page, 'Common Arabic II');
-    await expect.poll(() => lessonRows(page).count()).toBe(14);
+    await expect.poll(lessonsHeld(page)).toBe(14);
     await row(page, 'Common Arabic II: Lesson 13').click();
     const sentence = top(page).getByRole('alert');
     await expect.poll(() => sentence.textContent(), { timeout: 15000 }).toBe(
