@@ -93,6 +93,11 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } },
+    // The backend on port 8080 also answers as the YouTube stand-in the local profile points at.
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/youtube/v3': { target: 'http://127.0.0.1:8080' },
+      '/embed': { target: 'http://127.0.0.1:8080' },
+    },
   },
 });

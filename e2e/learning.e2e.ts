@@ -5,16 +5,9 @@ import { newDevice, shot, useBrowserAndApp } from './support/harness';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
-/** A phone whose settings point the YouTube clients at this backend's stand-in (its port is free-chosen). */
+/** A phone on the served settings: the local profile's YouTube clients follow the page to this backend's free-chosen port. */
 async function phone(env: Env, viewport?: { width: number; height: number }): Promise<BrowserContext> {
-  const context = viewport ? await env.browser.newContext({ viewport, locale: 'en-US' }) : await newDevice(env.browser);
-  await context.route('**/settings.json', async (route) => {
-    const res = await route.fetch();
-    const settings = (await res.json()) as { app: Record<string, string> };
-    settings.app.youtubeApiHost = env.app.url;
-    await route.fulfill({ response: res, json: settings });
-  });
-  return context;
+  return viewport ? env.browser.newContext({ viewport, locale: 'en-US' }) : newDevice(env.browser);
 }
 
 async function openLogin(env: Env, context: BrowserContext): Promise<Page> {
