@@ -7,7 +7,7 @@
 // (server/static.ts), the bare page by bench/coldstart/serve.cjs, both compressed the same way
 // (brotli quality 9, made once per file), so the ratio compares pages, not servers.
 // Run: npx tsx bench/coldstart.bench.ts   (COLDSTART_RUNS=n changes the 15 runs per target)
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -63,6 +63,15 @@ function chunkSizes(dist: string): string {
   return `entry chunk ${entry ? gz(entry).toFixed(1) : '?'} kB gz, all ${all.length} chunks ${total.toFixed(1)} kB gz`;
 }
 
+function measure(args: string[]): Promise<{ status: number | null; stdout: string }> {
+  return new Promise((done) => {
+    const child = spawn('node', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.on('close', (status) => done({ status, stdout }));
+  });
+}
+
 /** A build served by our own server, as `npm run serve` serves it. */
 async function served(dist: string): Promise<RunningServer> {
   return startServer({ port: 0, dataDir: mkdtempSync(join(work, 'data-')), distDir: dist });
@@ -78,15 +87,12 @@ try {
     const [localUrl, firebaseUrl] = servers.map((s) => `${s.url}/`);
     console.log(`local build: ${chunkSizes(local)}; firebase build: ${chunkSizes(firebase)}`);
     for (const net of NETS) {
-      const res = spawnSync(
-        'node',
-        [join(HERE, 'coldstart.cjs'), '--pw', bare, '--runs', String(RUNS), '--net', net,
-          '-t', 'bare', join(bare, 'dist'), 'button|Sign in',
-          '-t', 'local', localUrl!, LOGIN_READY,
-          '-t', 'firebase', firebaseUrl!, LOGIN_READY],
-        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
-      );
-      const out = res.stdout ?? '';
+      // Not spawnSync: our servers run in this process and must go on answering.
+      const res = await measure([join(HERE, 'coldstart.cjs'), '--pw', bare, '--runs', String(RUNS), '--net', net,
+        '-t', 'bare', join(bare, 'dist'), 'button|Sign in',
+        '-t', 'local', localUrl!, LOGIN_READY,
+        '-t', 'firebase', firebaseUrl!, LOGIN_READY]);
+      const out = res.stdout;
       console.log(out.trim());
       for (const r of rowsOf(out)) {
         if (r.label === 'bare') continue;
