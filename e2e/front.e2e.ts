@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { transformWithOxc } from 'vite';
+import { createServer, transformWithOxc } from 'vite';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { newDevice, profile, shot, startApp, useBrowserAndApp, type AppServer } from './support/harness';
@@ -104,6 +104,28 @@ describe('the front door in chromium', () => {
       await shot(page, 'front-settings-named');
       await context.close();
     });
+  });
+
+  it.skipIf(!local)('shows the login and the sample videos on Vite\'s dev server, as the built app does', async () => {
+    // `npm run dev`, its proxy pointed at this run's backend instead of port 8080.
+    const backend = { target: env.app.url };
+    const dev = await createServer({
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, proxy: { '/api': { ...backend, ws: true }, '/youtube/v3': backend, '/embed': backend } },
+    });
+    try {
+      await dev.listen();
+      const url = dev.resolvedUrls!.local[0]!.replace(/\/$/, '');
+      const context = await newDevice(env.browser);
+      const page = await context.newPage();
+      await page.goto(url);
+      await expect.poll(() => page.getByLabel('User Name*').isVisible(), { timeout: 60000 }).toBe(true);
+      await shot(page, 'front-dev-server-login');
+      await sampleVideos(page, url);
+      await context.close();
+    } finally {
+      await dev.close();
+    }
   });
 
   it.skipIf(local)('finds the session the Firebase SDK keeps once a student signed in, and none before', async () => {
