@@ -143,17 +143,24 @@ export function staticHandler(distDir: string, settingsFile?: string) {
     }
     headers['content-length'] = st.size;
     res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
+    if (req.method === 'HEAD' || st.size === 0) {
       res.end();
       return;
     }
     await new Promise<void>((done) => {
-      const stream = createReadStream(file);
+      // Exactly the length announced: a file rewritten meanwhile (a new build) must neither spill
+      // bytes into the next answer on the connection nor leave the client waiting for the rest.
+      const stream = createReadStream(file, { start: 0, end: st.size - 1 });
+      let sent = 0;
+      stream.on('data', (chunk) => (sent += chunk.length));
       stream.on('error', () => {
         res.destroy();
         done();
       });
-      stream.on('end', done);
+      stream.on('end', () => {
+        if (sent < st.size) res.destroy();
+        done();
+      });
       stream.pipe(res);
     });
   }
