@@ -51,22 +51,28 @@ function chunkNames(): Plugin {
 }
 
 // The latin faces the screens use are fetched with the page itself, so a browser that goes
-// offline right after the first load still draws the login and the offline notice in them.
+// offline right after the first load still draws the login and the offline notice in them. The
+// notice's own face (Lato 400) is preloaded at once; index.html preloads the others once the main
+// chunk is in, so they do not share its bandwidth.
 function preloadFonts(): Plugin {
   const FACE = /^assets\/(lato-latin-(400|700)|raleway-latin-(400|600|700))-normal-[^/]+\.woff2$/;
+  const NOTICE_FACE = /^assets\/lato-latin-400-normal-/;
   return {
     name: 'lumora-preload-fonts',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => FACE.test(f));
+        const later = fonts.filter((f) => !NOTICE_FACE.test(f)).map((f) => `./${f}`);
         return {
-          html,
-          tags: fonts.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${f}` },
-            injectTo: 'head' as const,
-          })),
+          html: html.replace('window.__lumoraFirstFaces = [];', `window.__lumoraFirstFaces = ${JSON.stringify(later)};`),
+          tags: fonts
+            .filter((f) => NOTICE_FACE.test(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${f}` },
+              injectTo: 'head' as const,
+            })),
         };
       },
     },
@@ -93,6 +99,11 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } },
+    // The backend on port 8080 also answers as the YouTube stand-in the local profile points at.
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/youtube/v3': { target: 'http://127.0.0.1:8080' },
+      '/embed': { target: 'http://127.0.0.1:8080' },
+    },
   },
 });

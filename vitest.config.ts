@@ -6,6 +6,9 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     hookTimeout: 60000,
+    // The access table's expected refusals on the Firestore emulator: the SDK logs each one as a
+    // warning with a trace that reads like a failure. The cases themselves check every outcome.
+    onConsoleLog: (log) => !(log.includes('@firebase/firestore') && log.includes('PERMISSION_DENIED')),
     projects: [
       {
         extends: true,

@@ -5,16 +5,9 @@ import { newDevice, shot, useBrowserAndApp } from './support/harness';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
-/** A phone whose settings point the YouTube clients at this backend's stand-in (its port is free-chosen). */
+/** A phone on the served settings: the local profile's YouTube clients follow the page to this backend's free-chosen port. */
 async function phone(env: Env, viewport?: { width: number; height: number }): Promise<BrowserContext> {
-  const context = viewport ? await env.browser.newContext({ viewport, locale: 'en-US' }) : await newDevice(env.browser);
-  await context.route('**/settings.json', async (route) => {
-    const res = await route.fetch();
-    const settings = (await res.json()) as { app: Record<string, string> };
-    settings.app.youtubeApiHost = env.app.url;
-    await route.fulfill({ response: res, json: settings });
-  });
-  return context;
+  return viewport ? env.browser.newContext({ viewport, locale: 'en-US' }) : newDevice(env.browser);
 }
 
 async function openLogin(env: Env, context: BrowserContext): Promise<Page> {
@@ -125,20 +118,30 @@ describe('the student side in chromium', () => {
     await visible(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => visible(page).getByText('Hi AMINA RAHMAN').isVisible()).toBe(true);
 
-    // The sample videos filter from the third character and never list "Deleted video".
-    await page.getByRole('button', { name: 'Sample Videos' }).click();
+    // The sample videos filter from the third character and never list "Deleted video". Each
+    // opening lists the next page of the uploads, newest first: the third and last holds the
+    // oldest, the private and the deleted one among them.
     const samples = visible(page).getByRole('list', { name: 'Sample videos' }).getByRole('button');
     const shown = rowsHeld(page, 'Sample videos');
-    await expect.poll(shown, { timeout: 15000 }).toBe(49);
+    for (const [first, count] of [['Demo Class 120: Poetry', 50], ['Demo Class 70: Sarf', 50]] as const) {
+      await page.getByRole('button', { name: 'Sample Videos' }).click();
+      await expect.poll(shown, { timeout: 15000 }).toBe(count);
+      expect(await samples.first().textContent()).toContain(first);
+      // The tab selected again opens anew, on the next page.
+      await page.getByRole('button', { name: 'Home' }).click();
+      await expect.poll(() => visible(page).getByText('Hi AMINA RAHMAN').isVisible()).toBe(true);
+    }
+    await page.getByRole('button', { name: 'Sample Videos' }).click();
+    await expect.poll(shown, { timeout: 15000 }).toBe(19);
     expect(await samples.allTextContents()).not.toContain('Deleted video');
     expect(await samples.allTextContents()).toContain('Private video');
     await shot(page, 'learning-samples');
     const search = visible(page).getByRole('searchbox', { name: 'Search' });
     await search.fill('Sa');
     await page.waitForTimeout(200);
-    expect(await shown()).toBe(49);
+    expect(await shown()).toBe(19);
     await search.fill('SAR');
-    await expect.poll(shown).toBe(13);
+    await expect.poll(shown).toBe(5);
     expect((await samples.allTextContents()).every((t) => t.endsWith(': Sarf'))).toBe(true);
     await shot(page, 'learning-samples-search');
     await search.fill('deleted');

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -41,7 +41,8 @@ describe('the app shell in chromium', () => {
   ] as const)('names the file and the fault in one sentence on the error page: %s', async (_name, fault, sentence) => {
     const settings = JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: Record<string, string> };
     delete settings.app.contactEmail;
-    const file = join(mkdtempSync(join(tmpdir(), 'lumora-settings-')), 'settings.json');
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-settings-'));
+    const file = join(dir, 'settings.json');
     writeFileSync(file, fault === 'missing' ? JSON.stringify(settings) : '{"app": {,}}');
     const broken = await startApp({ settingsFile: file });
     try {
@@ -55,6 +56,7 @@ describe('the app shell in chromium', () => {
       await context.close();
     } finally {
       await broken.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -6,18 +6,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/backend/firebase';
 import type { AuthClient, AuthErrorCode } from '../src/backend/types';
 import { adminAccounts, bootstrap, type Accounts, type Docs } from './bootstrap';
-import { disableAccount, setEnumerationProtection, startAuthEmulator, type AuthEmulator } from './emulator';
+import { authEmulatorUnavailable, disableAccount, setEnumerationProtection, startAuthEmulator, type AuthEmulator } from './emulator';
 
 const PASSWORD = '9876543210';
 const admin = 'admin@lumora.test';
 const student = 'student@lumora.test';
 const disabled = 'disabled@lumora.test';
 
+// Skipped, with the reason, only where firebase-tools has no install (firebase/tools).
+const unavailable = authEmulatorUnavailable();
+const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
+
 let emulator: AuthEmulator | undefined;
 let auth: AuthClient;
 
 beforeAll(async () => {
-  // No skip: if the emulator cannot start, this throws with the emulator's own output.
+  if (unavailable) return;
+  // Installed but failing to start is no skip: this throws with the emulator's own output.
   emulator = await startAuthEmulator();
   const backend = await createFirebaseBackend(
     { apiKey: 'demo-api-key', projectId: emulator.projectId, authDomain: `${emulator.projectId}.firebaseapp.com` },
@@ -42,7 +47,7 @@ async function refusal(attempt: Promise<unknown>): Promise<AuthErrorCode | 'no r
   }
 }
 
-describe('refusals map onto the screens\' codes', () => {
+describe.skipIf(unavailable !== null)(title('refusals map onto the screens\' codes'), () => {
   it.each<[string, () => Promise<unknown>, AuthErrorCode]>([
     ['wrong password', () => auth.signIn(student, '1111111111'), 'ERROR_WRONG_PASSWORD'],
     ['empty password', () => auth.signIn(student, ''), 'ERROR_WRONG_PASSWORD'],
@@ -69,7 +74,7 @@ describe('refusals map onto the screens\' codes', () => {
   });
 });
 
-describe('session', () => {
+describe.skipIf(unavailable !== null)(title('session'), () => {
   it('signs in, reports the user, signs out', async () => {
     const user = await auth.signIn(student, PASSWORD);
     expect(user.email).toBe(student);
@@ -118,7 +123,7 @@ function memoryDocs(initial: Record<string, Record<string, unknown>> = {}) {
   return { store, docs };
 }
 
-describe('bootstrap', () => {
+describe.skipIf(unavailable !== null)(title('bootstrap'), () => {
   let adminApp: App;
   let accounts: Accounts;
   const quiet = () => undefined;

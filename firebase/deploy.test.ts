@@ -57,7 +57,8 @@ describe('settings profiles', () => {
   const profile = (name: string) => JSON.parse(readFileSync(new URL(`../settings/${name}`, import.meta.url), 'utf8')) as unknown;
 
   it.each(['local.json', 'emulators.json', 'firebase.example.json'])('%s is a valid settings file', (name) => {
-    const r = parseSettings(profile(name));
+    // As the app reads it: from a page, whose address the local profile's YouTube host follows.
+    const r = parseSettings(profile(name), 'http://127.0.0.1:8080');
     expect(r.ok ? 'ok' : r.error).toBe('ok');
   });
 

@@ -27,9 +27,23 @@ export function freePort(): Promise<number> {
   });
 }
 
-function firebaseCli(): string {
-  const pkg = createRequire(import.meta.url).resolve('firebase-tools/package.json');
-  return join(dirname(pkg), 'lib', 'bin', 'firebase.js');
+/** firebase-tools has an install of its own (firebase/tools), so the app's `npm ci` stays lean. */
+export const FIREBASE_TOOLS_DIR = join(import.meta.dirname, 'tools');
+
+function firebaseCli(): string | null {
+  const own = join(FIREBASE_TOOLS_DIR, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+  if (existsSync(own)) return own;
+  try {
+    const pkg = createRequire(import.meta.url).resolve('firebase-tools/package.json');
+    return join(dirname(pkg), 'lib', 'bin', 'firebase.js');
+  } catch {
+    return null;
+  }
+}
+
+/** Why the Authentication emulator cannot run here, in one line; null when it can. */
+export function authEmulatorUnavailable(): string | null {
+  return firebaseCli() ? null : 'no Authentication emulator: firebase-tools is not installed (npm ci --prefix firebase/tools)';
 }
 
 function exited(child: ChildProcess, ms: number): Promise<boolean> {
@@ -89,6 +103,8 @@ async function supervise(what: string, child: ChildProcess, url: string, readyWi
 }
 
 export async function startAuthEmulator(projectId = 'demo-lumora', readyWithinMs = 45_000, port?: number): Promise<AuthEmulator> {
+  const cli = firebaseCli();
+  if (!cli) throw new Error(authEmulatorUnavailable()!);
   const [auth, hub, logging] = [port ?? (await freePort()), await freePort(), await freePort()];
   const dir = await mkdtemp(join(tmpdir(), 'lumora-auth-emulator-'));
   const config = {
@@ -106,7 +122,7 @@ export async function startAuthEmulator(projectId = 'demo-lumora', readyWithinMs
   // CI=true keeps the CLI from waiting on its message-of-the-day request, which cannot succeed offline.
   const child = spawn(
     process.execPath,
-    [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', projectId, '--config', join(dir, 'firebase.json')],
+    [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', join(dir, 'firebase.json')],
     { cwd: dir, detached: true, env: { ...process.env, CI: 'true' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const url = `http://127.0.0.1:${auth}`;
@@ -157,6 +173,12 @@ function firestoreEmulatorJar(gcloud: string): string {
 
 /** Why the Firestore emulator cannot run on this machine, in one line; null when it can. */
 export function firestoreEmulatorUnavailable(): string | null {
+  // Every Firestore case signs in on an Authentication emulator too.
+  return authEmulatorUnavailable() ?? gcloudFirestoreUnavailable();
+}
+
+/** What gcloud's Firestore emulator lacks here, firebase-tools aside; null when nothing. */
+export function gcloudFirestoreUnavailable(): string | null {
   const gcloud = gcloudPath();
   if (!gcloud) return "no Firestore emulator: gcloud is not installed (it brings the emulator as its component 'cloud-firestore-emulator')";
   if (!existsSync(firestoreEmulatorJar(gcloud))) return "no Firestore emulator: gcloud lacks the component 'cloud-firestore-emulator'";
@@ -165,7 +187,7 @@ export function firestoreEmulatorUnavailable(): string | null {
 }
 
 export async function startFirestoreEmulator(readyWithinMs = 60_000, port?: number): Promise<FirestoreEmulator> {
-  const unavailable = firestoreEmulatorUnavailable();
+  const unavailable = gcloudFirestoreUnavailable();
   if (unavailable) throw new Error(unavailable);
   const javaHome = findJavaHome()!;
   const p = port ?? (await freePort());

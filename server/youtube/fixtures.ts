@@ -100,7 +100,8 @@ export const CHANNELS: readonly FixtureChannel[] = Object.freeze([
     uploads: {
       id: `UU${LOCAL_PROFILE_CHANNEL_ID.slice(2)}`,
       title: `Uploads from ${CHANNEL_TITLE}`,
-      videos: videos('lmDemoCl', 120, (n) => `Demo Class ${n}: ${TOPICS[(n - 1) % 4]}`, { 7: PRIVATE_VIDEO, 13: DELETED_VIDEO }),
+      // An uploads playlist lists the newest upload first.
+      videos: videos('lmDemoCl', 120, (n) => `Demo Class ${n}: ${TOPICS[(n - 1) % 4]}`, { 7: PRIVATE_VIDEO, 13: DELETED_VIDEO }).reverse(),
     },
   },
 ]);

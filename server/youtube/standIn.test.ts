@@ -33,12 +33,19 @@ describe('the YouTube stand-in', () => {
       ['PLlumoraDemoCommonArabic2', 14],
       ['PLlumoraDemoArabicReading1', 6],
     ]);
-    expect(CHANNELS[0]?.uploads.videos.slice(0, 5).map((v) => v.title)).toEqual([
-      'Demo Class 1: Nahw',
-      'Demo Class 2: Sarf',
-      'Demo Class 3: Balagha',
-      'Demo Class 4: Poetry',
-      'Demo Class 5: Nahw',
+    // Newest upload first, as a channel's uploads playlist lists them.
+    const uploads = CHANNELS[0]!.uploads.videos;
+    expect(uploads.slice(0, 5).map((v) => v.title)).toEqual([
+      'Demo Class 120: Poetry',
+      'Demo Class 119: Balagha',
+      'Demo Class 118: Sarf',
+      'Demo Class 117: Nahw',
+      'Demo Class 116: Poetry',
+    ]);
+    expect(uploads.map((v) => v.publishedAt)).toEqual(uploads.map((v) => v.publishedAt).sort().reverse());
+    expect(uploads.filter((v) => v.privacyStatus !== 'public').map((v) => [v.id, v.title])).toEqual([
+      ['lmDemoCl013', 'Deleted video'],
+      ['lmDemoCl007', 'Private video'],
     ]);
   });
 

@@ -1,12 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthClient, AuthUser } from '../backend/types';
+import { SETTINGS_NAME_HEADER } from '../common/config';
 import { firstScreen, readSettings, settingsProblem } from './boot';
 
-const answer = (body: string, status = 200) => () => Promise.resolve(new Response(body, { status }));
+const answer = (body: string, status = 200, headers: Record<string, string> = {}) => () =>
+  Promise.resolve(new Response(body, { status, headers }));
 
 describe('reading settings.json', () => {
   it('hands back the parsed object', async () => {
-    expect(await readSettings(answer('{"app":{}}')())).toEqual({ ok: true, raw: { app: {} } });
+    expect(await readSettings(answer('{"app":{}}')())).toEqual({ ok: true, raw: { app: {} }, file: 'settings.json' });
+  });
+
+  it.each([
+    ['the file the server names', 'my%20academy.json', 'my academy.json'],
+    ['settings.json for a name with a folder in it', '..%2Fetc%2Fpasswd', 'settings.json'],
+    ['settings.json for a name that does not decode', '%E0%A4%A', 'settings.json'],
+  ])('names %s', async (_name, header, file) => {
+    const read = answer('{"app": {,}}', 200, { [SETTINGS_NAME_HEADER]: header });
+    expect(await readSettings(read())).toEqual({ ok: false, problem: `The settings file ${file} is not valid JSON (line 1, column 10).` });
+    expect(settingsProblem('x', 'contactEmail', file)).toBe(`The setting "contactEmail" in ${file} is missing or empty.`);
   });
 
   it.each([

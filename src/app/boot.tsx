@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { parseSettings, type Settings } from '../common/config';
+import { SETTINGS_NAME_HEADER, parseSettings, type Settings } from '../common/config';
 import type { AuthClient, Backend } from '../backend/types';
 import { createLocalBackend } from '../backend/local';
 import { createCapacitorPlatform } from '../platform';
@@ -19,7 +19,20 @@ declare global {
   }
 }
 
-export type SettingsRead = { ok: true; raw: unknown } | { ok: false; problem: string };
+export type SettingsRead = { ok: true; raw: unknown; file: string } | { ok: false; problem: string };
+
+/** The name the error page gives the settings: the served file's own, when the server names it. */
+function servedName(res: Response): string {
+  const header = res.headers.get(SETTINGS_NAME_HEADER);
+  if (!header) return SETTINGS_FILE;
+  try {
+    const name = decodeURIComponent(header);
+    const plain = name.length <= 100 && !/[/\\]/.test(name) && [...name].every((c) => c >= ' ');
+    return plain ? name : SETTINGS_FILE;
+  } catch {
+    return SETTINGS_FILE;
+  }
+}
 
 /** "line 3, column 5" for a JSON error that names its position. */
 function whereInJson(text: string, error: unknown): string {
@@ -38,19 +51,20 @@ export async function readSettings(pending?: Promise<Response>): Promise<Setting
   } catch {
     return { ok: false, problem: `The settings file ${SETTINGS_FILE} could not be read: the server did not answer.` };
   }
-  if (!res.ok) return { ok: false, problem: `The settings file ${SETTINGS_FILE} could not be read: the server answered ${res.status}.` };
+  const file = servedName(res);
+  if (!res.ok) return { ok: false, problem: `The settings file ${file} could not be read: the server answered ${res.status}.` };
   const text = await res.text();
   try {
-    return { ok: true, raw: JSON.parse(text) as unknown };
+    return { ok: true, raw: JSON.parse(text) as unknown, file };
   } catch (e) {
-    return { ok: false, problem: `The settings file ${SETTINGS_FILE} is not valid JSON${whereInJson(text, e)}.` };
+    return { ok: false, problem: `The settings file ${file} is not valid JSON${whereInJson(text, e)}.` };
   }
 }
 
 /** One sentence that names the file and, when one is at fault, the key. */
-export function settingsProblem(error: string, missingKey?: string): string {
-  if (missingKey) return `The setting "${missingKey}" in ${SETTINGS_FILE} is missing or empty.`;
-  return `The settings file ${SETTINGS_FILE} is not usable: ${error.charAt(0).toLowerCase()}${error.slice(1)}`;
+export function settingsProblem(error: string, missingKey?: string, file = SETTINGS_FILE): string {
+  if (missingKey) return `The setting "${missingKey}" in ${file} is missing or empty.`;
+  return `The settings file ${file} is not usable: ${error.charAt(0).toLowerCase()}${error.slice(1)}`;
 }
 
 interface StartedBackend extends Backend {
@@ -127,8 +141,8 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   const fail = (problem: string) => root.render(<StartupError problem={problem} />);
   const read = await readSettings(window.__lumoraSettings);
   if (!read.ok) return fail(read.problem);
-  const parsed = parseSettings(read.raw);
-  if (!parsed.ok) return fail(settingsProblem(parsed.error, parsed.missingKey));
+  const parsed = parseSettings(read.raw, window.location.origin);
+  if (!parsed.ok) return fail(settingsProblem(parsed.error, parsed.missingKey, read.file));
   const native = isNativePlatform();
   const platform = createCapacitorPlatform(native);
   let backend: StartedBackend;

@@ -95,6 +95,18 @@ describe('ConnectivityGate', () => {
     expect(screen.queryByRole('alert') !== null).toBe(!offline);
   });
 
+  it('draws the content when the monitor learns the connection between the first render and the gate\'s effect', async () => {
+    // The first known() comes from the render, the next ones from the effect.
+    class LateReadAhead extends FakeNetwork {
+      private calls = 0;
+      override known() {
+        return this.calls++ === 0 ? undefined : this.current;
+      }
+    }
+    renderScreen(<Form variant="A" />, { platform: { network: new LateReadAhead() } });
+    expect(await screen.findByRole('heading', { name: 'Register User' })).toBeVisible();
+  });
+
   it('treats a failing monitor as online and logs it', async () => {
     const network = new FakeNetwork({ answer: new Error('monitor down') });
     const { platform } = renderScreen(<Form variant="A" />, { platform: { network } });

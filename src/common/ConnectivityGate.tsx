@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography, type Theme } from '@mui/material';
 import type { ConnectionType } from '../platform/types';
 import { usePlatform } from './services';
@@ -36,11 +36,14 @@ export function ConnectivityGate({ variant, children }: { variant: GateVariant; 
   const { network, log } = usePlatform();
   // A monitor that already knows the connection spares the first screen a wait for its answer.
   const [connection, setConnection] = useState<ConnectionType | undefined>(() => network.known?.());
+  const knownAtRender = useRef(connection !== undefined);
 
   useEffect(() => {
     holdNoticePicture();
     let alive = true;
-    let answered = network.known?.() !== undefined;
+    // What the first render drew decides: a read-ahead that answered only after it (as under
+    // Vite's dev server) still needs the answer below, or the content stays hidden.
+    let answered = knownAtRender.current;
     // Subscribe first so no change is missed; changes before the first answer wait for it.
     const early: ConnectionType[] = [];
     const unsubscribe = network.onChange((type) => {

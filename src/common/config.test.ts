@@ -46,6 +46,23 @@ describe('parseSettings', () => {
     }
   });
 
+  const { youtubeApiHost: _host, ...appWithoutHost } = app;
+  it.each([
+    ['the page it was loaded from', { kind: 'local' }, appWithoutHost, 'http://localhost:9000'],
+    ['the backend url', { kind: 'local', url: 'http://127.0.0.1:7000' }, appWithoutHost, 'http://127.0.0.1:7000'],
+    ['the setting that names one', { kind: 'local' }, app, 'www.googleapis.com'],
+  ])('with the local backend the YouTube host follows %s', (_name, backend, appSettings, host) => {
+    const r = parseSettings({ backend, app: appSettings }, 'http://localhost:9000');
+    expect(r.ok && r.settings.app.youtubeApiHost).toBe(host);
+  });
+
+  it('names youtubeApiHost when a Firebase build leaves it out, whatever the page', () => {
+    expect(parseSettings({ backend: { kind: 'firebase', firebase }, app: appWithoutHost }, 'http://localhost:9000')).toMatchObject({
+      ok: false,
+      missingKey: 'youtubeApiHost',
+    });
+  });
+
   it('names the first missing key in documented order', () => {
     const { guestPassword: _a, contactEmail: _b, ...rest } = app;
     expect(parseSettings({ backend: { kind: 'local' }, app: rest })).toMatchObject({ ok: false, missingKey: 'guestPassword' });

@@ -1,3 +1,6 @@
+/** The local server names the file it serves as settings.json when that is another one (SETTINGS_FILE). */
+export const SETTINGS_NAME_HEADER = 'x-lumora-settings-file';
+
 /** The deployment settings every screen can read; no credential, contact or endpoint lives in code. */
 export interface AppConfig {
   readonly adminConfirmPassword: string;
@@ -119,19 +122,30 @@ function parseBackend(raw: unknown): BackendSettings | SettingsResult {
   return { ok: false, error: `Unknown backend kind ${JSON.stringify(raw.kind)}: use "local" or "firebase".` };
 }
 
-/** Checks a settings file; the settings come back frozen. */
-export function parseSettings(raw: unknown): SettingsResult {
+/**
+ * Checks a settings file; the settings come back frozen. With the local backend `youtubeApiHost`
+ * may be left out: the stand-in is that backend, at `backend.url` or else at `pageOrigin` (the
+ * address the app was loaded from), so any port works without a settings file of its own.
+ */
+export function parseSettings(raw: unknown, pageOrigin?: string): SettingsResult {
   if (!isObject(raw)) return { ok: false, error: 'The settings file must hold a JSON object.' };
   const app = raw.app;
   if (!isObject(app)) return missing('app');
   const config: Record<string, string> = {};
+  const localBackend = isObject(raw.backend) && raw.backend.kind === 'local';
   for (const k of APP_CONFIG_KEYS) {
     const v = app[k];
+    if (k === 'youtubeApiHost' && v === undefined && localBackend) continue;
     if (!filled(v)) return missing(k);
     config[k] = v;
   }
   const backend = parseBackend(raw.backend);
   if ('ok' in backend) return backend;
+  if (config.youtubeApiHost === undefined) {
+    const follows = backend.kind === 'local' ? (backend.url ?? pageOrigin) : undefined;
+    if (follows === undefined) return missing('youtubeApiHost');
+    config.youtubeApiHost = follows;
+  }
   const settings: Settings = Object.freeze({
     backend: Object.freeze(backend),
     app: Object.freeze(config as unknown as AppConfig),

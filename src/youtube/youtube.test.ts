@@ -147,7 +147,7 @@ describe('the channel and uploads client', () => {
       firstTitles.push(channel.videos[0]?.title);
     }
     expect(counts).toEqual([50, 50, 20, 50]);
-    expect(firstTitles).toEqual(['Demo Class 1: Nahw', 'Demo Class 51: Balagha', 'Demo Class 101: Nahw', 'Demo Class 1: Nahw']);
+    expect(firstTitles).toEqual(['Demo Class 120: Poetry', 'Demo Class 70: Sarf', 'Demo Class 20: Poetry', 'Demo Class 120: Poetry']);
     expect(query(0)).toBe(`part=snippet%2C+contentDetails%2C+statistics&id=${LOCAL_PROFILE_CHANNEL_ID}&key=${LOCAL_PROFILE_API_KEY}`);
     expect(query(1)).toBe(`part=snippet&playlistId=UULumoraAcademyDemoChan1&maxResults=50&pageToken&key=${LOCAL_PROFILE_API_KEY}`);
     expect(query(3)).toMatch(/&pageToken=LM[A-Za-z0-9_-]+&key=/);
@@ -158,9 +158,14 @@ describe('the channel and uploads client', () => {
   it('builds the channel and its videos from the answer', async () => {
     const channel = await api.fetchChannel({ channelId: LOCAL_PROFILE_CHANNEL_ID });
     expect(channel).toMatchObject({ id: LOCAL_PROFILE_CHANNEL_ID, title: 'Lumora Academy', videoCount: '120', uploadPlaylistId: 'UULumoraAcademyDemoChan1' });
-    expect(channel.videos[6]?.title).toBe('Private video');
-    expect(channel.videos[12]?.title).toBe('Deleted video');
     expect(new Set(channel.videos.map((v) => v.id)).size).toBe(50);
+    // Newest first: the oldest uploads, the private and the deleted one among them, are on the last page.
+    await api.fetchChannel({ channelId: LOCAL_PROFILE_CHANNEL_ID });
+    const last = await api.fetchChannel({ channelId: LOCAL_PROFILE_CHANNEL_ID });
+    expect(last.videos.map((v) => v.title).slice(6, 14)).toEqual([
+      'Demo Class 14: Sarf', 'Deleted video', 'Demo Class 12: Poetry', 'Demo Class 11: Balagha',
+      'Demo Class 10: Sarf', 'Demo Class 9: Nahw', 'Demo Class 8: Poetry', 'Private video',
+    ]);
   });
 
   it('fails with the API\'s message on an invalid key and keeps its page token', async () => {
