@@ -133,8 +133,12 @@ describe('the student side in chromium', () => {
     }
     await page.getByRole('button', { name: 'Sample Videos' }).click();
     await expect.poll(shown, { timeout: 15000 }).toBe(19);
+    // The oldest uploads end the page: drawn once the list is scrolled to its end.
+    await visible(page)
+      .getByRole('list', { name: 'Sample videos' })
+      .evaluate((el) => el.parentElement?.scrollTo({ top: el.parentElement.scrollHeight }));
+    await expect.poll(() => samples.allTextContents()).toContain('Private video');
     expect(await samples.allTextContents()).not.toContain('Deleted video');
-    expect(await samples.allTextContents()).toContain('Private video');
     await shot(page, 'learning-samples');
     const search = visible(page).getByRole('searchbox', { name: 'Search' });
     await search.fill('Sa');
