@@ -19,15 +19,34 @@ process.on('message', (m, handle) => {
 export async function addAcceptors(server: Server, count: number, backlog: number): Promise<Server[]> {
   const socket = (server as unknown as { _handle?: object })._handle;
   if (count <= 1 || !socket) return [];
-  const copies = await new Promise<object[]>((resolve, reject) => {
-    const got: object[] = [];
+  const copies = await new Promise<object[]>((resolve, fail) => {
+    const got: { close(): void }[] = [];
+    let done = false;
+    const reject = (e: Error) => {
+      if (done) return;
+      done = true;
+      for (const h of got) h.close();
+      fail(e);
+    };
     const helper = spawn(process.execPath, ['-e', HELPER], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: {} });
+    const stuck = setTimeout(() => {
+      helper.kill();
+      reject(new Error(`the descriptor helper sent ${got.length} copies in 10 s`));
+    }, 10_000);
     helper.on('message', (_m, handle) => {
-      if (handle) got.push(handle as object);
-      if (got.length === count - 1) resolve(got);
+      if (handle) got.push(handle as { close(): void });
+      if (got.length === count - 1 && !done) {
+        done = true;
+        clearTimeout(stuck);
+        resolve(got);
+      }
     });
     helper.on('error', reject);
-    helper.on('exit', (code) => reject(new Error(`the descriptor helper exited ${code} after ${got.length} copies`)));
+    // the channel closes after the last message was read, however the helper ended
+    helper.on('disconnect', () => {
+      clearTimeout(stuck);
+      reject(new Error(`the descriptor helper stopped after ${got.length} copies`));
+    });
     helper.send(count - 1, socket as never);
   });
   return Promise.all(

@@ -27,7 +27,8 @@ export const MAX_BODY = 256 * 1024;
 export const LISTEN_BACKLOG = 4096;
 export const KEEP_ALIVE_MS = 65_000;
 /** Descriptors of the listening socket, each taking one waiting connection per loop turn. */
-export const ACCEPTORS = 64;
+export const ACCEPTORS = 256;
+const PLAIN_API_PATH = /^\/api\/[a-z]+\/[a-z]+$/;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -303,7 +304,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server = createServer((req, res) => {
     let pathname: string;
     try {
-      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      // an API route as the app sends it is its own pathname; parsing a URL per request is not free
+      const url = req.url ?? '/';
+      pathname = PLAIN_API_PATH.test(url) ? url : new URL(url, 'http://localhost').pathname;
     } catch {
       sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Bad request URL.' } });
       return;
