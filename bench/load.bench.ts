@@ -55,6 +55,8 @@ interface Report {
   refused: number;
   firstResults: number;
   guests: number;
+  /** When each guest's first result arrived (epoch ms): it watches the writes made from then on. */
+  watching: number[];
 }
 
 // ---------------------------------------------------------------- the clients (child process)
@@ -65,7 +67,7 @@ async function runClients(plan: Plan, until: Promise<number>): Promise<Report> {
   const errors: Record<string, number> = {};
   const fail = (what: string) => void (errors[what] = (errors[what] ?? 0) + 1);
   const time = (op: string, ms: number) => (lat[op] ??= []).push(ms);
-  const report: Report = { lat, errors, refused: 0, firstResults: 0, guests: 0 };
+  const report: Report = { lat, errors, refused: 0, firstResults: 0, guests: 0, watching: [] };
 
   function post(route: string, body: unknown, token?: string): Promise<{ status: number; json: unknown }> {
     const text = JSON.stringify(body);
@@ -123,6 +125,7 @@ async function runClients(plan: Plan, until: Promise<number>): Promise<Report> {
     const t0 = performance.now();
     const ws = new WebSocket(plan.url.replace('http', 'ws') + '/api/live');
     let first = false;
+    let watchingSince = Infinity;
     let open = false;
     ws.on('unexpected-response', (_q, res) => {
       report.refused++;
@@ -140,10 +143,13 @@ async function runClients(plan: Plan, until: Promise<number>): Promise<Report> {
       const m = JSON.parse(String(raw)) as { type: string; upserts?: Doc[] };
       if (m.type === 'result' && !first) {
         first = true;
+        watchingSince = at;
+        report.watching.push(at);
         report.firstResults++;
         time('guest: live socket to its first result', performance.now() - t0);
       } else if (m.type === 'delta') {
-        for (const d of m.upserts ?? []) if (typeof d.data.t === 'number') time('guest: a Staff/Both write reaching it', at - d.data.t);
+        // a write made before this guest watched cannot be owed to it
+        for (const d of m.upserts ?? []) if (typeof d.data.t === 'number' && d.data.t >= watchingSince) time('guest: a Staff/Both write reaching it', at - d.data.t);
       } else if (m.type === 'error') fail('guest: live query error');
     });
     ws.on('close', () => {
@@ -308,12 +314,14 @@ async function phase(root: string, total: number, seconds: number): Promise<void
       let rssMax = rss0;
       let publishes = 0;
       let publishFailures = 0;
+      const published: number[] = [];
       await new Promise((r) => setTimeout(r, 2000));
       while (Date.now() < end - 1500) {
         const t = Date.now();
         try {
           await adminPost(url, '/api/store/update', { path: subject, write: { data: { t } } }, token);
           publishes++;
+          published.push(t);
         } catch {
           publishFailures++;
         }
@@ -329,7 +337,9 @@ async function phase(root: string, total: number, seconds: number): Promise<void
       let refused = 0;
       let firstResults = 0;
       let guests = 0;
+      let owed = 0;
       for (const r of reports) {
+        for (const since of r.watching) owed += published.filter((t) => t >= since).length;
         for (const [k, v] of Object.entries(r.lat)) (lat[k] ??= []).push(...v);
         for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
         refused += r.refused;
@@ -350,7 +360,9 @@ async function phase(root: string, total: number, seconds: number): Promise<void
       console.log(`errors: ${Object.values(errors).reduce((a, b) => a + b, 0)}${Object.keys(errors).length ? '  ' + JSON.stringify(errors) : ''}`);
       console.log(`refused live sockets: ${refused}; first results: ${firstResults} of ${guests} guests`);
       console.log(`requests over ${SLOW_MS / 1000} s: ${slow}`);
-      console.log(`Staff/Both writes: ${publishes} (${publishFailures} failed), deliveries ${deliveries} of ${publishes * guests} (${((100 * deliveries) / Math.max(1, publishes * guests)).toFixed(1)} %)`);
+      console.log(
+        `Staff/Both writes: ${publishes} (${publishFailures} failed), deliveries ${deliveries} of ${owed} owed to the guests watching when each was made (${((100 * deliveries) / Math.max(1, owed)).toFixed(1)} %; ${publishes * guests} with every guest from the start)`,
+      );
       console.log(`server memory: ${rss0.toFixed(0)} MB before, ${rssMax.toFixed(0)} MB at most, ${rss1.toFixed(0)} MB after (growth ${(rssMax - rss0).toFixed(0)} MB); server CPU ${(cpu * 100).toFixed(0)} % of one core`);
     } finally {
       await stopServer(server);

@@ -5,7 +5,9 @@ import { performance } from 'node:perf_hooks';
 /** The server as `npm start` runs it, from the checkout at `root`, so that clients do not share its loop. */
 export function launchServer(root: string, dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string; ms: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // e.g. LUMORA_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the server's time goes
+  const extra = (process.env.LUMORA_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,11 +1,12 @@
 // The local backend: the built app, a JSON API under /api/ and live queries on /api/live,
 // all on one origin.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import type { MemoryEngine } from '../src/backend/memory/engine';
 import { parseCollectionPath, parseDocPath } from '../src/backend/paths';
 import { validateQuery } from '../src/backend/query';
 import { AuthError, type AuthUser, type Write } from '../src/backend/types';
+import { addAcceptors } from './acceptors';
 import { AuthService } from './auth/accounts';
 import type { ThrottleOptions } from './auth/throttle';
 import { ApiError, refused, toApiError } from './errors';
@@ -25,6 +26,9 @@ export const MAX_BODY = 256 * 1024;
 /** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
 export const LISTEN_BACKLOG = 4096;
 export const KEEP_ALIVE_MS = 65_000;
+/** Descriptors of the listening socket, each taking one waiting connection per loop turn. */
+export const ACCEPTORS = 256;
+const PLAIN_API_PATH = /^\/api\/[a-z]+\/[a-z]+$/;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -40,6 +44,8 @@ export interface ServerOptions {
   /** Host names and page origins served beyond the server's own loopback ones. */
   allowed?: OriginOptions;
   live?: Partial<LiveLimits>;
+  /** Descriptors of the listening socket (ACCEPTORS by default); 1 takes one connection a loop turn. */
+  acceptors?: number;
   /** The access rules; only tests of the store's own semantics put others in their place. */
   rules?: typeof authorize;
 }
@@ -298,7 +304,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server = createServer((req, res) => {
     let pathname: string;
     try {
-      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      // an API route as the app sends it is its own pathname; parsing a URL per request is not free
+      const url = req.url ?? '/';
+      pathname = PLAIN_API_PATH.test(url) ? url : new URL(url, 'http://localhost').pathname;
     } catch {
       sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Bad request URL.' } });
       return;
@@ -352,6 +360,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const { port } = server.address() as AddressInfo;
   origins.listening(port);
+  let extras: Server[] = [];
+  try {
+    extras = await addAcceptors(server, opts.acceptors ?? ACCEPTORS, LISTEN_BACKLOG);
+  } catch (e) {
+    // still a working server, only slower to take a crowd of new connections
+    console.error('one listening descriptor only:', e);
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -359,6 +374,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         live.close();
+        for (const extra of extras) extra.close();
         server.close(() => {
           void persistent.close().finally(() => {
             db.close();

@@ -1,0 +1,63 @@
+// Node's loop takes one waiting connection per listening descriptor per turn. While a thousand
+// busy connections keep each turn long, a class opening the app at once waits seconds in the
+// listen queue; several descriptors of the one listening socket accept as many a turn.
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+
+// A helper process hands the socket back, once a copy: descriptors passed over IPC arrive as
+// duplicates, each closed on its own. It never listens, so it takes no connection itself.
+const HELPER = `
+let sent = 0;
+process.on('message', (m, handle) => {
+  if (typeof m !== 'number' || !handle) return process.exit(1);
+  const next = () => (sent++ < m ? process.send('copy', handle, next) : process.disconnect());
+  next();
+});
+`;
+
+/** `count` - 1 more descriptors of `server`'s listening socket, their connections handed to `server`. */
+export async function addAcceptors(server: Server, count: number, backlog: number): Promise<Server[]> {
+  const socket = (server as unknown as { _handle?: object })._handle;
+  if (count <= 1 || !socket) return [];
+  const copies = await new Promise<object[]>((resolve, fail) => {
+    const got: { close(): void }[] = [];
+    let done = false;
+    const reject = (e: Error) => {
+      if (done) return;
+      done = true;
+      for (const h of got) h.close();
+      fail(e);
+    };
+    const helper = spawn(process.execPath, ['-e', HELPER], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: {} });
+    const stuck = setTimeout(() => {
+      helper.kill();
+      reject(new Error(`the descriptor helper sent ${got.length} copies in 10 s`));
+    }, 10_000);
+    helper.on('message', (_m, handle) => {
+      if (handle) got.push(handle as { close(): void });
+      if (got.length === count - 1 && !done) {
+        done = true;
+        clearTimeout(stuck);
+        resolve(got);
+      }
+    });
+    helper.on('error', reject);
+    // the channel closes after the last message was read, however the helper ended
+    helper.on('disconnect', () => {
+      clearTimeout(stuck);
+      reject(new Error(`the descriptor helper stopped after ${got.length} copies`));
+    });
+    helper.send(count - 1, socket as never);
+  });
+  return Promise.all(
+    copies.map(
+      (handle) =>
+        new Promise<Server>((resolve, reject) => {
+          const extra = createServer({ pauseOnConnect: false });
+          extra.on('connection', (s) => server.emit('connection', s));
+          extra.once('error', reject);
+          extra.listen(handle as never, backlog, () => resolve(extra));
+        }),
+    ),
+  );
+}
