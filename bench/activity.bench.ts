@@ -2,17 +2,15 @@
 // `npm start` runs it: time from the tap to the first lines, rows mounted, the page's memory,
 // and the e-mail filter.
 // Run: npx tsx bench/activity.bench.ts (builds dist/ first when it is missing)
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ACTIVITY_ACTIONS, ACTIVITY_COLLECTION } from '../src/store';
-import { startServer } from '../server/http';
 import { DEMO_SIGN_INS } from '../server/seed';
-import { openDatabase } from '../server/store/database';
-import { prng, tempDir } from '../server/testing/support';
+import { prng } from '../server/testing/support';
 import { launchBrowser } from '../e2e/support/harness';
-import { launchServer } from './support';
+import { benchFolders, launchServer, seededDatabase, tapUntilFirstRow } from './support';
 
 /** A busy year: 60 administration writes a day. */
 const ENTRIES = 365 * 60;
@@ -27,24 +25,6 @@ function pct(samples: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
 }
 const ms = (samples: number[]) => `p50 ${pct(samples, 50).toFixed(1).padStart(7)} ms   max ${Math.max(...samples).toFixed(1).padStart(7)} ms   (n=${samples.length})`;
-
-/** Taps "Activity log" inside the page and resolves when its first lines are drawn. */
-function openLog(page: Page): Promise<number> {
-  return page.evaluate((LIST) => {
-    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Activity log"]')!;
-    return new Promise<number>((done) => {
-      const t0 = performance.now();
-      const seen = () => document.querySelector(`${LIST} [role="listitem"]`);
-      const obs = new MutationObserver(() => {
-        if (!seen()) return;
-        obs.disconnect();
-        requestAnimationFrame(() => done(performance.now() - t0));
-      });
-      obs.observe(document.body, { childList: true, subtree: true });
-      button.click();
-    });
-  }, LIST);
-}
 
 /** Sets the filter as typing does; resolves when the lines have changed. */
 function filterAndSee(page: Page, text: string): Promise<number> {
@@ -70,15 +50,11 @@ function filterAndSee(page: Page, text: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
-  const dir = tempDir('lumora-bench-activity-');
-  const dataDir = join(dir, 'data');
-  const distDir = join(ROOT, 'dist');
+  const { dir, dataDir, distDir } = benchFolders(ROOT, 'lumora-bench-activity-');
   const browser = await launchBrowser();
   let server: ChildProcess | undefined;
   try {
-    await (await startServer({ port: 0, dataDir, distDir })).close();
-    const db = openDatabase(dataDir);
+    const db = await seededDatabase(dataDir, distDir);
     const insert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
     const start = Date.UTC(2025, 11, 1);
     db.transaction(() => {
@@ -106,7 +82,7 @@ async function main(): Promise<void> {
     console.log(`activity log in chromium, ${ENTRIES.toLocaleString('en')} entries (a year at 60 a day), local backend`);
     const opens: number[] = [];
     for (let i = 0; i < OPENS; i++) {
-      opens.push(await openLog(page));
+      opens.push(await tapUntilFirstRow(page, LIST, { label: 'Activity log' }));
       if (i < OPENS - 1) {
         await top().getByRole('button', { name: 'Back' }).click();
         await page.getByText(/^Welcome /).waitFor();

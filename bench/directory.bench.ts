@@ -2,17 +2,15 @@
 // `npm start` runs it: time to the first rows, the page's memory, scrolling, and how long a
 // change made elsewhere takes to reach the open list.
 // Run: npx tsx bench/directory.bench.ts (builds dist/ first when it is missing)
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { COURSES, SEMESTERS, newUserRecord, userPath } from '../src/store';
-import { startServer } from '../server/http';
 import { DEMO_SIGN_INS } from '../server/seed';
-import { openDatabase } from '../server/store/database';
-import { prng, tempDir } from '../server/testing/support';
+import { prng } from '../server/testing/support';
 import { launchBrowser } from '../e2e/support/harness';
-import { launchServer } from './support';
+import { benchFolders, launchServer, seededDatabase, tapUntilFirstRow } from './support';
 
 const STUDENTS = 5_000;
 const OPENS = 7;
@@ -32,25 +30,6 @@ function pct(samples: number[], p: number): number {
 }
 const row = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value}`);
 const ms = (samples: number[]) => `p50 ${pct(samples, 50).toFixed(1).padStart(7)} ms   max ${Math.max(...samples).toFixed(1).padStart(7)} ms   (n=${samples.length})`;
-
-/** Clicks the status row's "View" inside the page and resolves when the first rows are drawn. */
-function openActiveUsers(page: Page): Promise<number> {
-  return page.evaluate((LIST) => {
-    const screen = [...document.querySelectorAll<HTMLElement>('div.screen')].at(-1)!;
-    const view = [...screen.querySelectorAll<HTMLButtonElement>('button')].filter((b) => b.textContent === 'View')[1]!;
-    return new Promise<number>((done) => {
-      const t0 = performance.now();
-      const seen = () => document.querySelector(`${LIST} [role="listitem"]`);
-      const obs = new MutationObserver(() => {
-        if (!seen()) return;
-        obs.disconnect();
-        requestAnimationFrame(() => done(performance.now() - t0));
-      });
-      obs.observe(document.body, { childList: true, subtree: true });
-      view.click();
-    });
-  }, LIST);
-}
 
 /** Writes through the API from the page (as another device would) and waits for the list to show it. */
 function changeAndSee(page: Page, path: string, fields: Record<string, string>, expect: string, gone: boolean): Promise<number> {
@@ -114,15 +93,11 @@ async function heapMb(page: Page): Promise<{ used: number; nodes: number; rows: 
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
-  const dir = tempDir('lumora-bench-directory-');
-  const dataDir = join(dir, 'data');
-  const distDir = join(ROOT, 'dist');
+  const { dir, dataDir, distDir } = benchFolders(ROOT, 'lumora-bench-directory-');
   const browser = await launchBrowser();
   let server: ChildProcess | undefined;
   try {
-    await (await startServer({ port: 0, dataDir, distDir })).close();
-    const db = openDatabase(dataDir);
+    const db = await seededDatabase(dataDir, distDir);
     const insert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
     const active: { path: string; fullname: string }[] = [];
     db.transaction(() => {
@@ -164,7 +139,7 @@ async function main(): Promise<void> {
       await top().getByRole('combobox', { name: 'Status' }).click();
       await page.getByRole('option', { name: 'Active Users' }).click();
       await page.getByRole('listbox').waitFor({ state: 'detached' });
-      firstRows.push(await openActiveUsers(page));
+      firstRows.push(await tapUntilFirstRow(page, LIST, { text: 'View', index: 1 }));
       if (i < OPENS - 1) {
         await top().getByRole('button', { name: 'Back' }).click();
         await top().getByRole('heading', { name: 'View Students' }).waitFor();

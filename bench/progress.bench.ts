@@ -2,17 +2,13 @@
 // backend as `npm start` runs it: time to the first rows for a student with progress on all
 // 120 lessons, against one with none; and when the marks are drawn.
 // Run: npx tsx bench/progress.bench.ts (builds dist/ first when it is missing)
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { progressPath } from '../src/store';
-import { startServer } from '../server/http';
 import { PLAYLISTS } from '../server/youtube';
-import { openDatabase } from '../server/store/database';
-import { tempDir } from '../server/testing/support';
 import { launchBrowser } from '../e2e/support/harness';
-import { launchServer, stopServer } from './support';
+import { benchFolders, launchServer, seededDatabase, stopServer } from './support';
 
 const OPENS = 15;
 const ROOT = resolve(import.meta.dirname, '..');
@@ -34,7 +30,7 @@ function openLessons(page: Page): Promise<[number, number]> {
     return new Promise<[number, number]>((done) => {
       const t0 = performance.now();
       let first = -1;
-      const list = () => [...document.querySelectorAll('ul[aria-label="Lessons"]')].at(-1);
+      const list = () => [...document.querySelectorAll('[aria-label="Lessons"]')].at(-1);
       const check = () => {
         const l = list();
         if (!l) return;
@@ -92,15 +88,11 @@ async function measure(page: Page, into: { first: number[]; marks: number[] }, i
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
-  const dir = tempDir('lumora-bench-progress-');
-  const dataDir = join(dir, 'data');
-  const distDir = join(ROOT, 'dist');
+  const { dataDir, distDir } = benchFolders(ROOT, 'lumora-bench-progress-');
   const browser = await launchBrowser();
   let server: ChildProcess | undefined;
   try {
-    await (await startServer({ port: 0, dataDir, distDir })).close();
-    const db = openDatabase(dataDir);
+    const db = await seededDatabase(dataDir, distDir);
     const users = db.prepare("SELECT data FROM docs WHERE path LIKE 'user/%'").all() as { data: string }[];
     const uid = users.map((u) => JSON.parse(u.data) as { uid: string; email: string }).find((u) => u.email === WITH.email)?.uid;
     if (!uid) throw new Error(`no record for ${WITH.email}`);

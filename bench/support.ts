@@ -1,6 +1,54 @@
 // Shared by the benchmarks that measure the local backend in its own process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Database } from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { startServer } from '../server/http';
+import { openDatabase } from '../server/store/database';
+import { tempDir } from '../server/testing/support';
+
+/** The built app (built first when missing) and a fresh data folder for a benchmark's server. */
+export function benchFolders(root: string, prefix: string): { dir: string; dataDir: string; distDir: string } {
+  if (!existsSync(join(root, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
+  const dir = tempDir(prefix);
+  return { dir, dataDir: join(dir, 'data'), distDir: join(root, 'dist') };
+}
+
+/** Seeds the demo data into the folder as a first start does, and opens its database for the bench's own rows. */
+export async function seededDatabase(dataDir: string, distDir: string): Promise<Database> {
+  await (await startServer({ port: 0, dataDir, distDir })).close();
+  return openDatabase(dataDir);
+}
+
+/** The button a timed tap presses: by its accessible label, or the nth with that text on the top screen. */
+export type Tap = { label: string } | { text: string; index: number };
+
+/** Taps inside the page and resolves, in ms, when the first row of `list` (a selector) is drawn. */
+export function tapUntilFirstRow(page: Page, list: string, tap: Tap): Promise<number> {
+  return page.evaluate(
+    ({ list, tap }) => {
+      const screen = [...document.querySelectorAll<HTMLElement>('div.screen')].at(-1)!;
+      const button =
+        'label' in tap
+          ? document.querySelector<HTMLButtonElement>(`button[aria-label="${tap.label}"]`)!
+          : [...screen.querySelectorAll<HTMLButtonElement>('button')].filter((b) => b.textContent === tap.text)[tap.index]!;
+      return new Promise<number>((done) => {
+        const t0 = performance.now();
+        const seen = () => document.querySelector(`${list} [role="listitem"]`);
+        const obs = new MutationObserver(() => {
+          if (!seen()) return;
+          obs.disconnect();
+          requestAnimationFrame(() => done(performance.now() - t0));
+        });
+        obs.observe(document.body, { childList: true, subtree: true });
+        button.click();
+      });
+    },
+    { list, tap },
+  );
+}
 
 /** The server as `npm start` runs it, from the checkout at `root`, so that clients do not share its loop. */
 export function launchServer(root: string, dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string; ms: number }> {
