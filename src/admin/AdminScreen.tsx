@@ -150,16 +150,20 @@ export interface ConfirmDialogProps {
   onConfirm(): void;
   /** A tap beside the dialog or the back key: the dialog just goes. */
   onDismiss(): void;
+  /** What the dialog asks for beside its text (a password field); it then takes the full width. */
+  children?: ReactNode;
 }
 
 /** "Close" or "Confirm". */
-export function ConfirmDialog({ open, title, content, onClose, onConfirm, onDismiss }: ConfirmDialogProps) {
+export function ConfirmDialog({ open, title, content, onClose, onConfirm, onDismiss, children }: ConfirmDialogProps) {
   const id = useId();
+  const asks = children !== undefined;
   return (
-    <Dialog open={open} onClose={onDismiss} aria-labelledby={`${id}-t`}>
+    <Dialog open={open} onClose={onDismiss} aria-labelledby={`${id}-t`} fullWidth={asks} maxWidth={asks ? 'xs' : undefined}>
       <DialogTitle id={`${id}-t`}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{content}</DialogContentText>
+        <DialogContentText sx={asks ? { mb: 2 } : undefined}>{content}</DialogContentText>
+        {children}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ color: Styles.themecolor }}>

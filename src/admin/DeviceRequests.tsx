@@ -2,7 +2,7 @@
 // an "Approve" that binds the account to it directly, so no other device can take the binding
 // in between.
 import { useEffect, useId, useState } from 'react';
-import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, Card, Typography } from '@mui/material';
 import type { Backend, Data } from '../backend/types';
 import { usePlatform } from '../common/services';
 import { useNotice } from '../common/Notice';
@@ -25,7 +25,7 @@ import {
   userPath,
   type DeviceRequest,
 } from '../store';
-import { AdminPasswordField } from './AdminScreen';
+import { AdminPasswordField, ConfirmDialog } from './AdminScreen';
 
 type Debug = (message: string, error?: unknown) => void;
 
@@ -165,23 +165,16 @@ export function DeviceRequests() {
           );
         })}
       </Box>
-      <Dialog open={approving !== null} onClose={closeDialog} aria-labelledby={`${titleId}-t`} fullWidth maxWidth="xs">
-        <DialogTitle id={`${titleId}-t`}>Approve</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ mb: 2 }}>
-            {approving ? `${asText(approving.record?.fullname ?? null)}: ${describeDevice(approving.req)}` : ''}
-          </DialogContentText>
-          <AdminPasswordField value={password} onChange={setPassword} error={error} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={closeDialog} sx={{ color: Styles.themecolor }}>
-            Close
-          </Button>
-          <Button onClick={onConfirm} sx={{ color: Styles.themecolor }}>
-            Confirm
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={approving !== null}
+        title="Approve"
+        content={approving ? `${asText(approving.record?.fullname ?? null)}: ${describeDevice(approving.req)}` : ''}
+        onClose={closeDialog}
+        onDismiss={closeDialog}
+        onConfirm={onConfirm}
+      >
+        <AdminPasswordField value={password} onChange={setPassword} error={error} />
+      </ConfirmDialog>
     </Box>
   );
 }
