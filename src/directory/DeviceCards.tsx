@@ -2,7 +2,7 @@
 // activity entries on it and its device changes), read when the profile opens.
 import { useEffect, useState } from 'react';
 import { Box, Card, Typography } from '@mui/material';
-import type { DocumentStore } from '../backend/types';
+import type { Doc, DocumentStore } from '../backend/types';
 import { usePlatform } from '../common/services';
 import { useAlive } from '../common/useAlive';
 import {
@@ -15,7 +15,6 @@ import {
   newestFirst,
   toActivityEntry,
   toDeviceEntry,
-  userByEmailQuery,
   type DeviceEntry,
 } from '../store';
 
@@ -38,10 +37,8 @@ function deviceLine(e: DeviceEntry): string {
   return e.kind === 'bind' ? `Bound to ${describeDevice(e)}` : 'Device released';
 }
 
-/** What the two cards show for the account with this e-mail; null when there is none. */
-export async function readDeviceView(store: DocumentStore, email: string): Promise<DeviceView | null> {
-  const [doc] = await store.query(userByEmailQuery(email));
-  if (!doc) return null;
+/** What the two cards show for the student's record (found by its e-mail). */
+export async function readDeviceView(store: DocumentStore, doc: Doc, email: string): Promise<DeviceView> {
   const [devices, activity] = await Promise.all([store.query(deviceHistoryQuery(doc.id)), store.query(activityOnQuery(email))]);
   const entries = devices.map(toDeviceEntry);
   const deviceid = doc.data.deviceid ?? null;
@@ -58,20 +55,20 @@ export async function readDeviceView(store: DocumentStore, email: string): Promi
   return { device, history };
 }
 
-export function DeviceCards({ email }: { email: string }) {
+export function DeviceCards({ email, record }: { email: string; record: Doc | null }) {
   const { store, log } = usePlatform();
   const alive = useAlive();
   const [view, setView] = useState<DeviceView | null>(null);
 
   useEffect(() => {
-    if (!email) return;
-    readDeviceView(store, email).then(
+    if (!record) return;
+    readDeviceView(store, record, email).then(
       (v) => {
         if (alive.current) setView(v);
       },
       (e: unknown) => log.debug('the device and history of the profile could not be read', e),
     );
-  }, [store, log, alive, email]);
+  }, [store, log, alive, email, record]);
 
   return (
     <>

@@ -15,7 +15,7 @@ describe('LessonsCard', () => {
   it('counts watched and started lessons and lists the latest 20 with their progress, latest first', async () => {
     const docs = Array.from({ length: 25 }, (_, i) => lesson(i + 1, i < 5 ? 4000 : 600, i < 5, DAY + i * 1000));
     docs.push(lesson(26, 0, false, DAY - 1));
-    renderScreen(<LessonsCard email="amina@lumora.test" />, { store: [userDoc(student), ...docs] });
+    renderScreen(<LessonsCard uid="u1" />, { store: [userDoc(student), ...docs] });
     const card = await screen.findByRole('region', { name: 'Lessons' });
     expect(await within(card).findByText('Watched: 5')).toBeInTheDocument();
     expect(within(card).getByText('Started: 20')).toBeInTheDocument();
@@ -27,7 +27,7 @@ describe('LessonsCard', () => {
   });
 
   it('says so when nothing was played', async () => {
-    renderScreen(<LessonsCard email="amina@lumora.test" />, { store: [userDoc(student)] });
+    renderScreen(<LessonsCard uid="u1" />, { store: [userDoc(student)] });
     expect(await screen.findByText('No lessons played yet')).toBeInTheDocument();
     expect(screen.getByText('Watched: 0')).toBeInTheDocument();
   });

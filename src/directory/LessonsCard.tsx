@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Box, Card, Typography } from '@mui/material';
 import { usePlatform } from '../common/services';
-import { dayText, progressById, progressMark, progressQuery, userByEmailQuery, type LessonProgress } from '../store';
+import { dayText, progressById, progressMark, progressQuery, type LessonProgress } from '../store';
 
 /** How many of the latest lessons the card lists. */
 export const LATEST_LESSONS = 20;
@@ -24,22 +24,23 @@ export function summarize(progress: ReadonlyMap<string, LessonProgress>): Lesson
 }
 
 /** The student's lessons for an administrator: what was watched and started, the latest ones with their progress. */
-export function LessonsCard({ email }: { email: string }) {
+export function LessonsCard({ uid }: { uid: string | null }) {
   const { store, log } = usePlatform();
   const [summary, setSummary] = useState<LessonsSummary | null>(null);
 
   useEffect(() => {
+    if (uid === null) return;
     let live = true;
-    void (async () => {
-      const [record] = await store.query(userByEmailQuery(email));
-      if (!record) return;
-      const docs = await store.query(progressQuery(record.id));
-      if (live) setSummary(summarize(progressById(docs)));
-    })().catch((e: unknown) => log.debug('the lessons of the student could not be read', e));
+    store.query(progressQuery(uid)).then(
+      (docs) => {
+        if (live) setSummary(summarize(progressById(docs)));
+      },
+      (e: unknown) => log.debug('the lessons of the student could not be read', e),
+    );
     return () => {
       live = false;
     };
-  }, [email, store, log]);
+  }, [uid, store, log]);
 
   const last = summary?.latest[0];
   return (

@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Doc } from '../backend/types';
 import { Box, Button, ButtonBase, Card, Typography } from '@mui/material';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { BackAppBar } from '../common/BackAppBar';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
+import { useAlive } from '../common/useAlive';
+import { userByEmailQuery } from '../store';
 import { useNavigator } from '../navigation/Navigator';
 import { lazyScreen } from '../common/lazyScreen';
 import { DeviceCards } from './DeviceCards';
@@ -34,11 +37,23 @@ export function telLink(phone: string): string {
 
 /** One student's profile, as its opener read it, and the start of every action on the account. */
 export function UserDetails(props: UserDetailsProps) {
-  const { links, log } = usePlatform();
+  const { links, log, store } = usePlatform();
   const nav = useNavigator();
+  const alive = useAlive();
   const v = (x: string | null | undefined) => x ?? '';
   const email = v(props.email);
   const phone = v(props.phonenumber);
+  // The record behind the profile, looked up once for the cards below the actions.
+  const [record, setRecord] = useState<Doc | null>(null);
+  useEffect(() => {
+    if (!email) return;
+    store.query(userByEmailQuery(email)).then(
+      ([doc]) => {
+        if (alive.current) setRecord(doc ?? null);
+      },
+      (e: unknown) => log.debug('the record of the profile could not be read', e),
+    );
+  }, [store, log, alive, email]);
 
   // Opened without asking first: with no handler nothing changes on the screen.
   const call = () => links.open(telLink(phone)).catch((e: unknown) => log.debug('the dialler could not be opened', e));
@@ -71,8 +86,8 @@ export function UserDetails(props: UserDetailsProps) {
           <Action onClick={() => nav.open(<ModifyPage email={email} />)}>Edit</Action>
           <Action onClick={() => nav.open(<DeviceChange email={email} />)}>Change Device</Action>
         </Sideways>
-        <DeviceCards email={email} />
-        <LessonsCard email={email} />
+        <DeviceCards email={email} record={record} />
+        <LessonsCard uid={record?.id ?? null} />
       </Box>
     </Box>
   );
