@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../src/backend/types';
 import { GENERAL_DATA_PATH, studentsByClassAndSemesterQuery, subjectCollection } from '../src/store';
 import { register } from '../src/admin/registration';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
+import { top, choose } from './support/screens';
 
 const ADMIN = DEMO_SIGN_INS.admin;
 const ADMIN_CONFIRM = 'Lumora@2026';
 
 /** Screens under the top one stay mounted and hidden: act on the one shown. */
-const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getItem('_capuid'));
 
@@ -37,11 +37,6 @@ async function tile(page: Page, label: string, heading: string) {
   await top(page).getByRole('heading', { name: heading }).waitFor();
 }
 
-async function choose(page: Page, label: string, option: string, within: Locator = top(page)) {
-  await within.getByRole('combobox', { name: label }).click();
-  await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
 
 async function signInRefused(page: Page, url: string, email: string, password: string, message: string) {
   await signIn(page.context(), url, email, password);

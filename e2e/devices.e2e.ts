@@ -1,9 +1,10 @@
 // A new phone without a phone call: the refused phone asks, an administrator approves, and the
 // activity log and the profile tell who did what. Each browser context is one phone.
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
+import { top } from './support/screens';
 
 const ADMIN = DEMO_SIGN_INS.admin;
 const STUDENT = DEMO_SIGN_INS.student2;
@@ -17,7 +18,6 @@ const PHONE_B_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 
 const PHONE_A = 'Chrome 120 on Android 13';
 const PHONE_B = 'Chrome 131 on Android 14';
 
-const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getItem('_capuid'));
 

@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
+import { top, choose } from './support/screens';
 
 const ADMIN = { email: 'admin@lumora.in', password: '9000000001' };
 const ADMIN_PASSWORD = (JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: { adminConfirmPassword: string } }).app.adminConfirmPassword;
 
 /** Screens under the top one stay mounted and hidden: act on the one shown. */
-const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
 
 async function adminOn(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
@@ -19,11 +19,6 @@ async function adminOn(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-async function choose(page: Page, label: string, option: string) {
-  await top(page).getByRole('combobox', { name: label }).click();
-  await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
 
 /** The names of the drawn rows: a row reads number, name, e-mail. */
 const rowNames = (list: Locator) =>

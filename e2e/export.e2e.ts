@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { parseCsv } from '../src/common/csv';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
+import { top, choose } from './support/screens';
 
 const ADMIN = { email: 'admin@lumora.in', password: '9000000001' };
 
 /** Screens under the top one stay mounted and hidden: act on the one shown. */
-const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
 
 async function adminOn(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
@@ -21,11 +21,6 @@ async function adminOn(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-async function choose(page: Page, label: string, option: string) {
-  await top(page).getByRole('combobox', { name: label }).click();
-  await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
 
 /** Each drawn row as [name, e-mail]: a row reads number, name, e-mail. */
 const shownRows = (list: Locator) =>

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { ARTIFACTS, useBrowserAndApp } from './support/harness';
+import { top } from './support/screens';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
@@ -14,7 +15,6 @@ const ADMIN_CONFIRM = 'Lumora@2026';
 const NOBODY = 'nobody@lumora.in';
 
 /** Screens under the top one stay mounted and hidden: act on the one shown. */
-const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
 const alerts = (page: Page) => page.getByRole('alert');
 
 /** A phone whose settings point the YouTube clients at this backend's stand-in. */

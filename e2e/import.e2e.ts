@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { GENERAL_DATA_PATH } from '../src/store';
 import { parseCsv } from '../src/common/csv';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
+import { top } from './support/screens';
 
 const ADMIN = DEMO_SIGN_INS.admin;
 
 /** Screens under the top one stay mounted and hidden: act on the one shown. */
-const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
 
 // Eight rows: four good, one number to repair, two numbers the spreadsheet damaged beyond
 // repair, and the demo student, who is registered already.

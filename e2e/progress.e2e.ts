@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { durationOf } from '../server/youtube/embed';
 import { clockText, progressPath } from '../src/store';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
+import { top } from './support/screens';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
@@ -15,7 +16,6 @@ const ADMIN_CONFIRM = (JSON.parse(readFileSync('settings/local.json', 'utf8')) a
 const LESSON_3 = 'Arabic Grammar I: Lesson 3';
 
 /** Screens under the top one stay mounted and hidden: act on the one shown. */
-const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
 
 /** A phone whose settings point the YouTube clients and the player at this backend's stand-in. */
 async function phone(env: Env): Promise<BrowserContext> {
