@@ -245,15 +245,41 @@ async function seed(dataDir: string): Promise<void> {
   }
 }
 
-function rssMb(pid: number): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kb) / 1024;
+/** The server's process and its front processes. */
+function serverPids(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    return [pid, ...children.flatMap(serverPids)];
+  } catch {
+    return [];
+  }
 }
 
-/** CPU seconds a process has used (user + system). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** Resident memory of the server's processes together. */
+function rssMb(pid: number): number {
+  let kb = 0;
+  for (const p of serverPids(pid)) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb / 1024;
+}
+
+/** CPU seconds each of the server's processes has used (user + system). */
+function cpuSeconds(pid: number): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const p of serverPids(pid)) {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      used.set(p, (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return used;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -329,7 +355,9 @@ async function phase(root: string, total: number, seconds: number): Promise<void
         await new Promise((r) => setTimeout(r, Math.max(0, t + PUBLISH_EVERY_MS - Date.now())));
       }
       await Promise.all(done);
-      const cpu = (cpuSeconds(server.pid!) - cpu0) / seconds;
+      const cpu1 = cpuSeconds(server.pid!);
+      const cpuOf = (p: number) => ((cpu1.get(p) ?? 0) - (cpu0.get(p) ?? 0)) / seconds;
+      const frontCpu = [...cpu1.keys()].filter((p) => p !== server.pid).map(cpuOf);
       const rss1 = rssMb(server.pid!);
 
       const lat: Record<string, number[]> = {};
@@ -363,7 +391,9 @@ async function phase(root: string, total: number, seconds: number): Promise<void
       console.log(
         `Staff/Both writes: ${publishes} (${publishFailures} failed), deliveries ${deliveries} of ${owed} owed to the guests watching when each was made (${((100 * deliveries) / Math.max(1, owed)).toFixed(1)} %; ${publishes * guests} with every guest from the start)`,
       );
-      console.log(`server memory: ${rss0.toFixed(0)} MB before, ${rssMax.toFixed(0)} MB at most, ${rss1.toFixed(0)} MB after (growth ${(rssMax - rss0).toFixed(0)} MB); server CPU ${(cpu * 100).toFixed(0)} % of one core`);
+      console.log(`server memory (all its processes): ${rss0.toFixed(0)} MB before, ${rssMax.toFixed(0)} MB at most, ${rss1.toFixed(0)} MB after (growth ${(rssMax - rss0).toFixed(0)} MB)`);
+      const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+      console.log(`server CPU, of one core: engine ${pct(cpuOf(server.pid!))}${frontCpu.length ? `; ${frontCpu.length} front processes ${frontCpu.map(pct).join(', ')}` : ''}`);
     } finally {
       await stopServer(server);
     }

@@ -15,11 +15,9 @@ process.on('message', (m, handle) => {
 });
 `;
 
-/** `count` - 1 more descriptors of `server`'s listening socket, their connections handed to `server`. */
-export async function addAcceptors(server: Server, count: number, backlog: number): Promise<Server[]> {
-  const socket = (server as unknown as { _handle?: object })._handle;
-  if (count <= 1 || !socket) return [];
-  const copies = await new Promise<object[]>((resolve, fail) => {
+/** `count` copies of a listening socket's descriptor (`handle`), none of them polled until listened on. */
+export function listeningCopies(handle: object, count: number): Promise<object[]> {
+  return new Promise<object[]>((resolve, fail) => {
     const got: { close(): void }[] = [];
     let done = false;
     const reject = (e: Error) => {
@@ -33,9 +31,9 @@ export async function addAcceptors(server: Server, count: number, backlog: numbe
       helper.kill();
       reject(new Error(`the descriptor helper sent ${got.length} copies in 10 s`));
     }, 10_000);
-    helper.on('message', (_m, handle) => {
-      if (handle) got.push(handle as { close(): void });
-      if (got.length === count - 1 && !done) {
+    helper.on('message', (_m, copy) => {
+      if (copy) got.push(copy as { close(): void });
+      if (got.length === count && !done) {
         done = true;
         clearTimeout(stuck);
         resolve(got);
@@ -47,8 +45,18 @@ export async function addAcceptors(server: Server, count: number, backlog: numbe
       clearTimeout(stuck);
       reject(new Error(`the descriptor helper stopped after ${got.length} copies`));
     });
-    helper.send(count - 1, socket as never);
+    helper.send(count, handle as never);
   });
+}
+
+/** The raw handle of a listening server. */
+export const listeningHandle = (server: Server): object | undefined => (server as unknown as { _handle?: object })._handle;
+
+/** `count` - 1 more descriptors of `server`'s listening socket, their connections handed to `server`. */
+export async function addAcceptors(server: Server, count: number, backlog: number): Promise<Server[]> {
+  const socket = listeningHandle(server);
+  if (count <= 1 || !socket) return [];
+  const copies = await listeningCopies(socket, count - 1);
   return Promise.all(
     copies.map(
       (handle) =>

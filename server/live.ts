@@ -15,7 +15,7 @@ import { docsJson } from './json';
 import { authorize } from './policy';
 import { BadJson, describeIssues, liveMessage, parseRequestJson } from './wire';
 
-const MAX_MESSAGE = 256 * 1024;
+export const MAX_MESSAGE = 256 * 1024;
 
 export interface LiveLimits {
   /** Live queries one socket may hold at once. */
@@ -62,13 +62,49 @@ interface AddressUse {
   watches: number;
 }
 
+/** One client's socket, in this process (a WebSocket) or held by a front process. */
+export interface LivePeer {
+  readonly open: boolean;
+  /** A text message. */
+  send(data: string | Buffer): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  /** Whether the last ping was answered; a front answers for the sockets it holds. */
+  alive(): boolean;
+  ping(): void;
+}
+
+/** What the transport of a peer tells the live server. */
+export interface LiveConnection {
+  /** A message; null for a binary one. */
+  receive(text: string | null): void;
+  closed(): void;
+}
+
+function wsPeer(ws: WebSocket): LivePeer {
+  let alive = true;
+  ws.on('pong', () => (alive = true));
+  return {
+    get open() {
+      return ws.readyState === ws.OPEN;
+    },
+    send: (data) => ws.send(data, { binary: false }),
+    close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+    alive: () => alive,
+    ping: () => {
+      alive = false;
+      ws.ping();
+    },
+  };
+}
+
 interface Client {
-  ws: WebSocket;
+  ws: LivePeer;
   /** undefined until the first message has authenticated the socket */
   caller: AuthUser | null | undefined;
   token: string | null;
   subs: Map<number, () => void>;
-  alive: boolean;
   /** Use of the client's address; null on loopback, which has no share of its own. */
   use: AddressUse | null;
   idle: ReturnType<typeof setTimeout> | null;
@@ -80,7 +116,7 @@ export class LiveServer {
   private readonly shared = new SharedResults();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly perAddress = new Map<string, AddressUse>();
-  private readonly limits: LiveLimits;
+  readonly limits: LiveLimits;
   private watches = 0;
 
   constructor(
@@ -93,12 +129,9 @@ export class LiveServer {
     // Drop sockets whose peer vanished without a close, and those of sessions that have ended.
     this.heartbeat = setInterval(() => {
       for (const c of this.clients) {
-        if (!c.alive) c.ws.terminate();
+        if (!c.ws.alive()) c.ws.terminate();
         else if (c.token !== null && c.caller && !this.auth.session(c.token)) c.ws.close(4401, 'session ended');
-        else {
-          c.alive = false;
-          c.ws.ping();
-        }
+        else c.ws.ping();
       }
     }, this.limits.heartbeatMs);
     this.heartbeat.unref();
@@ -106,11 +139,21 @@ export class LiveServer {
 
   /** `address` is the client's as the trusted proxies report it. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
-    const refuse = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    if (this.clients.size >= this.limits.maxSockets) return void refuse('503 Service Unavailable');
-    if (!isLoopback(address) && (this.perAddress.get(address)?.sockets ?? 0) >= this.limits.socketsPerAddress)
-      return void refuse('429 Too Many Requests');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, address));
+    const refusal = this.refusal(address);
+    if (refusal) return void socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = this.attach(wsPeer(ws), address);
+      ws.on('message', (raw, isBinary) => conn.receive(isBinary ? null : raw.toString()));
+      ws.on('close', () => conn.closed());
+      ws.on('error', () => ws.terminate());
+    });
+  }
+
+  /** The status line refusing a new socket from `address`, or null when it may open one. */
+  refusal(address: string): string | null {
+    if (this.clients.size >= this.limits.maxSockets) return '503 Service Unavailable';
+    if (!isLoopback(address) && (this.perAddress.get(address)?.sockets ?? 0) >= this.limits.socketsPerAddress) return '429 Too Many Requests';
+    return null;
   }
 
   /** Closes the sockets of a session that has just signed out. */
@@ -124,39 +167,43 @@ export class LiveServer {
     this.wss.close();
   }
 
-  private open(ws: WebSocket, address: string): void {
+  /** A socket that `refusal` let open; it counts from now against the caps. */
+  attach(ws: LivePeer, address: string): LiveConnection {
     let use: AddressUse | null = null;
     if (!isLoopback(address)) {
       use = this.perAddress.get(address) ?? { sockets: 0, watches: 0 };
       use.sockets++;
       this.perAddress.set(address, use);
     }
-    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), alive: true, use, idle: null };
+    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), use, idle: null };
     this.clients.add(client);
     this.settle(client);
     const authTimer = setTimeout(() => {
       if (client.caller === undefined) ws.close(4400, 'authenticate first');
     }, this.limits.authTimeoutMs);
     authTimer.unref();
-    ws.on('pong', () => (client.alive = true));
-    ws.on('message', (raw, isBinary) => {
-      // One bad message must not take the process down with it.
-      try {
-        this.receive(client, isBinary ? null : raw.toString());
-      } catch (e) {
-        console.error('live message failed:', e);
-        this.send(client, { type: 'error', code: 'internal', message: 'The backend failed to handle the message.' });
-      }
-    });
-    ws.on('close', () => {
-      clearTimeout(authTimer);
-      if (client.idle) clearTimeout(client.idle);
-      client.idle = null;
-      for (const stop of client.subs.values()) stop();
-      client.subs.clear();
-      if (this.clients.delete(client) && use && --use.sockets === 0) this.perAddress.delete(address);
-    });
-    ws.on('error', () => ws.terminate());
+    let gone = false;
+    return {
+      receive: (text) => {
+        // One bad message must not take the process down with it.
+        try {
+          this.receive(client, text);
+        } catch (e) {
+          console.error('live message failed:', e);
+          this.send(client, { type: 'error', code: 'internal', message: 'The backend failed to handle the message.' });
+        }
+      },
+      closed: () => {
+        if (gone) return;
+        gone = true;
+        clearTimeout(authTimer);
+        if (client.idle) clearTimeout(client.idle);
+        client.idle = null;
+        for (const stop of client.subs.values()) stop();
+        client.subs.clear();
+        if (this.clients.delete(client) && use && --use.sockets === 0) this.perAddress.delete(address);
+      },
+    };
   }
 
   /** Starts the idle clock of a socket that holds no live query, and stops it once it does. */
@@ -171,7 +218,7 @@ export class LiveServer {
   }
 
   private send(client: Client, msg: unknown): void {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(msg));
+    if (client.ws.open) client.ws.send(JSON.stringify(msg));
   }
 
   private receive(client: Client, text: string | null): void {
@@ -272,13 +319,13 @@ export class LiveServer {
         if (stopped) return;
         // The caller's role may have changed since the subscription began.
         if (!allowed()) return fail(refused());
-        if (client.ws.readyState !== client.ws.OPEN) return;
+        if (!client.ws.open) return;
         const from = last;
         last = docs;
         const body = from === null ? this.shared.full(key, docs) : this.shared.delta(key, from, docs);
         if (body === null) return;
         const head = from === null ? `{"type":"result","id":${id},` : `{"type":"delta","id":${id},`;
-        client.ws.send(Buffer.concat([Buffer.from(head), body, CLOSE_BRACE]), { binary: false });
+        client.ws.send(Buffer.concat([Buffer.from(head), body, CLOSE_BRACE]));
       },
       (e: Error) => {
         if (!stopped) fail(e);

@@ -1,6 +1,8 @@
 // `npm start`: the local backend on 127.0.0.1, serving the built app and its API.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseFronts } from './fronts';
 import { startServer } from './http';
 import { parsePort, portTakenLine } from './port';
 import { demoSignInLines } from './signIns';
@@ -12,8 +14,10 @@ function list(text: string | undefined): string[] | undefined {
 }
 
 let port: number;
+let fronts: number;
 try {
   port = parsePort(process.env.PORT);
+  fronts = parseFronts(process.env.HTTP_PROCESSES, availableParallelism());
 } catch (e) {
   console.error((e as Error).message);
   process.exit(1);
@@ -33,6 +37,7 @@ try {
     settingsFile,
     allowed: { hosts: list(process.env.ALLOWED_HOSTS), origins: list(process.env.ALLOWED_ORIGINS) },
     trustedProxies: list(process.env.TRUSTED_PROXIES),
+    fronts,
   });
 } catch (e) {
   // Taken since the check before the build, or `npm run serve`, which has no such check.

@@ -63,6 +63,15 @@ export const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
 export const MAX_SESSIONS_PER_ACCOUNT = 10;
 // A session's last use is written at most this often, not on every request.
 const TOUCH_MS = 60 * 60_000;
+/** Sessions held in memory, so that a request costs no hash and no read of the file. */
+const CACHED_SESSIONS = 20_000;
+
+interface SessionRow {
+  uid: string;
+  email: string;
+  disabled: number;
+  last_used: number;
+}
 
 function prepare(db: Db) {
   return {
@@ -70,7 +79,7 @@ function prepare(db: Db) {
     insert: db.prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
     disable: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
     insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)'),
-    session: db.prepare<[string], { uid: string; email: string; disabled: number; last_used: number }>(
+    session: db.prepare<[string], SessionRow>(
       'SELECT a.uid, a.email, a.disabled, s.last_used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
     ),
     touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
@@ -91,6 +100,8 @@ export class AuthService {
   private readonly secret: Buffer;
   private readonly idleMs: number;
   private readonly now: () => number;
+  /** By token: every change of a session or an account goes through this class, which drops what it changes. */
+  private readonly sessions = new Map<string, SessionRow & { digest: string }>();
 
   constructor(db: Db, opts: AuthOptions = {}) {
     this.now = opts.now ?? Date.now;
@@ -149,6 +160,8 @@ export class AuthService {
     this.stmts.deleteIdle.run(t - this.idleMs);
     this.stmts.insertSession.run(hashToken(token), row.uid, t, t);
     this.stmts.deleteOldest.run(row.uid, row.uid, MAX_SESSIONS_PER_ACCOUNT);
+    // this account's oldest may have gone; idle ones are refused by their last use
+    this.forget((r) => r.uid === row.uid);
     return { token, user: { uid: row.uid, email: row.email }, device: device ? (client.device as string) : this.deviceToken(row.uid) };
   }
 
@@ -182,23 +195,40 @@ export class AuthService {
 
   /** The account behind a session token, or null for an unknown, idle or disabled one. */
   session(token: string): AuthUser | null {
-    const digest = hashToken(token);
-    const row = this.stmts.session.get(digest);
-    if (!row || row.disabled) return null;
+    let row = this.sessions.get(token);
+    if (!row) {
+      const digest = hashToken(token);
+      const stored = this.stmts.session.get(digest);
+      if (!stored) return null;
+      row = { ...stored, digest };
+      if (this.sessions.size >= CACHED_SESSIONS) this.sessions.clear();
+      this.sessions.set(token, row);
+    }
+    if (row.disabled) return null;
     const t = this.now();
     if (t - row.last_used >= this.idleMs) {
-      this.stmts.deleteSession.run(digest);
+      this.sessions.delete(token);
+      this.stmts.deleteSession.run(row.digest);
       return null;
     }
-    if (t - row.last_used >= TOUCH_MS) this.stmts.touchSession.run(t, digest);
+    if (t - row.last_used >= TOUCH_MS) {
+      this.stmts.touchSession.run(t, row.digest);
+      row.last_used = t;
+    }
     return { uid: row.uid, email: row.email };
   }
 
   signOut(token: string): void {
+    this.sessions.delete(token);
     this.stmts.deleteSession.run(hashToken(token));
   }
 
   setDisabled(uid: string, disabled: boolean): void {
     this.stmts.disable.run(disabled ? 1 : 0, uid);
+    this.forget((row) => row.uid === uid);
+  }
+
+  private forget(which: (row: SessionRow) => boolean): void {
+    for (const [token, row] of this.sessions) if (which(row)) this.sessions.delete(token);
   }
 }

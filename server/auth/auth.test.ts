@@ -189,6 +189,27 @@ describe('sessions', () => {
     }),
   );
 
+  // sessions in use are held in memory; each of these must still end them at once
+  it.each<[string, (auth: AuthService, uid: string, token: string) => Promise<void>]>([
+    ['a sign-out', async (auth, _uid, token) => auth.signOut(token)],
+    ['the account being disabled', async (auth, uid) => auth.setDisabled(uid, true)],
+    [
+      'ten newer sign-ins',
+      async (auth) => {
+        for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT; i++) await auth.signIn('held@lumora.in', '9000012345', { address: '127.0.0.1' });
+      },
+    ],
+  ])('ends a session in use at %s', (_what, change) =>
+    withAuth(async (auth, _db, clock) => {
+      const { uid } = await auth.createAccount('held@lumora.in', '9000012345');
+      const { token } = await auth.signIn('held@lumora.in', '9000012345', { address: '127.0.0.1' });
+      expect(auth.session(token)).toMatchObject({ uid });
+      clock.now += 1000;
+      await change(auth, uid, token);
+      expect(auth.session(token)).toBeNull();
+    })(),
+  );
+
   it('upgrades a data file whose sessions did not expire', async () => {
     const dir = tempDir();
     try {

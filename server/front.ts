@@ -1,0 +1,184 @@
+// A front process: it takes connections off the server's one listening socket, serves the built
+// app and the YouTube stand-in itself, and hands API calls and live sockets to the engine's
+// process over a local socket. Parsing HTTP and writing answers is most of a request's cost,
+// so several fronts keep the one engine's loop for the store itself.
+import { createServer, type IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { addAcceptors } from './acceptors';
+import type { ApiAnswer, ApiCall } from './api';
+import { LISTEN_BACKLOG, mountGateway } from './gateway';
+import { LINK_FD, Link, type FrontConfig, type Head } from './link';
+import { MAX_MESSAGE } from './live';
+import { OriginPolicy } from './origins';
+import { staticHandler } from './static';
+import { createYoutubeStandIn } from './youtube';
+
+const UNAVAILABLE: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is restarting; try again.' } }) };
+
+interface LiveSocket {
+  ws?: WebSocket;
+  upgrade?: { req: IncomingMessage; socket: Duplex; head: Buffer };
+  /** The engine closed it before its handshake was done. */
+  closeWith?: { code: number; reason: string } | 'kill';
+  alive: boolean;
+}
+
+function start(config: FrontConfig, handle: object): void {
+  const server = createServer();
+  const origins = new OriginPolicy(config.origins);
+  origins.listening(config.port);
+
+  const pending = new Map<number, (answer: ApiAnswer) => void>();
+  const sockets = new Map<number, LiveSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  let nextId = 1;
+  let stopping = false;
+
+  const link = new Link(
+    new Socket({ fd: LINK_FD, readable: true, writable: true }),
+    (head, body) => onFrame(head, body),
+    () => {
+      // the engine has gone: nothing here can be answered any more
+      for (const done of pending.values()) done(UNAVAILABLE);
+      pending.clear();
+      stop(1);
+    },
+  );
+
+  /** The engine is told once that a socket is gone, however it ended. */
+  function gone(sid: number): void {
+    if (sockets.delete(sid)) link.send({ t: 'gone', sid });
+  }
+
+  function opened(sid: number, s: LiveSocket): void {
+    const { req, socket, head } = s.upgrade!;
+    s.upgrade = undefined;
+    if (socket.destroyed) return gone(sid);
+    // a handshake ws refuses ends the socket without calling back
+    socket.once('close', () => {
+      if (!s.ws) gone(sid);
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      s.ws = ws;
+      if (s.closeWith === 'kill') return ws.terminate();
+      if (s.closeWith) return ws.close(s.closeWith.code, s.closeWith.reason);
+      ws.on('pong', () => (s.alive = true));
+      ws.on('message', (raw, isBinary) => link.send({ t: 'msg', sid, ...(isBinary ? { b: 1 } : {}) }, isBinary ? undefined : (raw as Buffer)));
+      ws.on('close', () => gone(sid));
+      ws.on('error', () => ws.terminate());
+    });
+  }
+
+  function onFrame(head: Head, body: Buffer): void {
+    const sid = head.sid as number;
+    switch (head.t) {
+      case 'res': {
+        const done = pending.get(head.id as number);
+        pending.delete(head.id as number);
+        done?.({ status: head.s as number, body: body.toString('utf8'), ...(head.allow ? { allow: head.allow as string } : {}) });
+        return;
+      }
+      case 'send': {
+        const ws = sockets.get(sid)?.ws;
+        if (ws && ws.readyState === ws.OPEN) ws.send(body, { binary: false });
+        return;
+      }
+      case 'ok': {
+        const s = sockets.get(sid);
+        if (s?.upgrade) opened(sid, s);
+        return;
+      }
+      case 'no': {
+        const s = sockets.get(sid);
+        sockets.delete(sid);
+        s?.upgrade?.socket.end(`HTTP/1.1 ${head.s as string}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+        return;
+      }
+      case 'close':
+      case 'kill': {
+        const s = sockets.get(sid);
+        if (!s) return void link.send({ t: 'gone', sid });
+        const how = head.t === 'kill' ? 'kill' : { code: head.code as number, reason: head.reason as string };
+        if (!s.ws) s.closeWith = how;
+        else if (how === 'kill') s.ws.terminate();
+        else s.ws.close(how.code, how.reason);
+        return;
+      }
+    }
+  }
+
+  mountGateway(server, {
+    origins,
+    proxies: new Set(config.proxies),
+    serveStatic: staticHandler(config.distDir, config.settingsFile),
+    youtube: createYoutubeStandIn(),
+    api: (call: ApiCall) =>
+      new Promise<ApiAnswer>((resolve) => {
+        if (stopping) return resolve(UNAVAILABLE);
+        const id = nextId++;
+        pending.set(id, resolve);
+        link.send(
+          { t: 'req', id, m: call.method, p: call.path, a: call.authorization, c: call.contentType, ip: call.address, ...(call.oversize ? { o: 1 } : {}) },
+          call.body ?? undefined,
+        );
+      }),
+    live: (req, socket, head, address) => {
+      const sid = nextId++;
+      sockets.set(sid, { upgrade: { req, socket, head }, alive: true });
+      link.send({ t: 'ask', sid, ip: address });
+    },
+  });
+
+  // Sockets whose peer vanished without a close; the engine sees them go.
+  const heartbeat = setInterval(() => {
+    for (const s of sockets.values()) {
+      if (!s.ws) continue;
+      if (!s.alive) s.ws.terminate();
+      else {
+        s.alive = false;
+        s.ws.ping();
+      }
+    }
+  }, config.heartbeatMs);
+  heartbeat.unref();
+
+  function stop(code: number): void {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(heartbeat);
+    for (const extra of extras) extra.close();
+    server.close();
+    server.closeAllConnections();
+    for (const s of sockets.values()) s.ws?.terminate();
+    link.close();
+    setImmediate(() => process.exit(code));
+  }
+
+  let extras: import('node:net').Server[] = [];
+  server.listen(handle as never, LISTEN_BACKLOG, () => {
+    addAcceptors(server, config.acceptors, LISTEN_BACKLOG)
+      .catch((e: unknown) => {
+        console.error('one listening descriptor only:', e);
+        return [];
+      })
+      .then((more) => {
+        extras = more;
+        process.send!({ t: 'ready' });
+      }, () => undefined);
+  });
+  process.on('message', (m: { t?: string }) => {
+    if (m.t === 'stop') stop(0);
+  });
+}
+
+process.once('message', (m: { t?: string; config?: FrontConfig }, handle?: object) => {
+  if (m.t !== 'start' || !m.config || !handle) return process.exit(2);
+  start(m.config, handle);
+});
+// the engine's process has gone
+process.on('disconnect', () => process.exit(1));
+// Ctrl+C and a service manager's stop reach the whole group: the engine ends its fronts itself,
+// after their last answers.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);
