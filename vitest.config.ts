@@ -27,6 +27,16 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      {
+        extends: true,
+        test: {
+          // the same API and live-socket cases, with HTTP read by front processes as `npm start` runs it
+          name: 'server through fronts',
+          include: ['server/http.test.ts', 'server/acceptors.test.ts', 'server/auth/auth.test.ts'],
+          environment: 'node',
+          env: { LUMORA_TEST_FRONTS: '2' },
+        },
+      },
     ],
   },
 });

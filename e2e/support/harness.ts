@@ -199,7 +199,8 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
   const scratch = mkdtempSync(join(tmpdir(), 'lumora-e2e-settings-'));
   const p = profile();
   const engine = p === 'firebase' ? await firebaseEngine(scratch) : localEngine();
-  const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile ?? engine.settingsFile });
+  // the local profile's HTTP read by front processes, as `npm start` serves it
+  const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile ?? engine.settingsFile, fronts: p === 'local' ? 2 : 0 });
   const url = server.url;
   engine.served?.(url);
   let admin: Promise<DocumentStore> | undefined;

@@ -46,7 +46,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const dir = tempDir();
   const dataDir = opts.dataDir ?? join(dir, 'data');
   const distDir = opts.distDir ?? fakeDist(dir);
-  const server = await startServer({ port: 0, ...opts, dataDir, distDir });
+  const fronts = Number(process.env.LUMORA_TEST_FRONTS ?? 0);
+  const server = await startServer({ port: 0, fronts, ...opts, dataDir, distDir });
   return {
     ...server,
     dir,

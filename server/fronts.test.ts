@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join, resolve } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { STAFF_CATALOGUE, courseDocPath } from '../src/store';
+import { parseFronts } from './fronts';
+import { client, fakeDist, startTestServer, tempDir } from './testing/support';
+
+const ROOT = resolve(__dirname, '..');
+const course = courseDocPath(STAFF_CATALOGUE.course, STAFF_CATALOGUE.semester);
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const connects = (port: number) =>
+  new Promise<boolean>((done) => {
+    const s = connect(port, '127.0.0.1', () => {
+      s.destroy();
+      done(true);
+    });
+    s.on('error', () => done(false));
+  });
+
+async function until(what: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the HTTP_PROCESSES setting', () => {
+  it.each([
+    [undefined, 15, 4],
+    ['', 2, 1],
+    [' ', 1, 0],
+    ['0', 15, 0],
+    ['7', 2, 7],
+  ])('reads %j on %i cores as %i fronts', (text, cores, want) => {
+    expect(parseFronts(text, cores)).toBe(want);
+  });
+
+  it.each(['-1', '2.5', 'four', '65'])('refuses %j', (text) => {
+    expect(() => parseFronts(text, 4)).toThrow(/HTTP_PROCESSES must be a whole number from 0 to 64/);
+  });
+});
+
+describe('front processes', () => {
+  it('go on serving while one that ended is replaced', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const server = await startTestServer({ fronts: 2 });
+    try {
+      const [gone, other] = server.frontPids();
+      process.kill(gone!, 'SIGKILL');
+      const guest = client(server.url, null);
+      for (let i = 0; i < 20; i++) expect(await guest.get(course)).toMatchObject({ path: course });
+      await until(() => server.frontPids().length === 2 && !server.frontPids().includes(gone!));
+      expect(server.frontPids()).toContain(other);
+      expect(logged).toHaveBeenCalledWith('a front process ended (SIGKILL); starting another');
+    } finally {
+      await server.dispose();
+      logged.mockRestore();
+    }
+  });
+
+  it('end with the server, leaving nothing listening', async () => {
+    const server = await startTestServer({ fronts: 2 });
+    const pids = server.frontPids();
+    const port = Number(new URL(server.url).port);
+    expect(pids).toHaveLength(2);
+    await server.dispose();
+    expect(pids.filter(running)).toEqual([]);
+    expect(await connects(port)).toBe(false);
+  });
+
+  it('end when the engine is killed, so that a restart finds its port free', async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HTTP_PROCESSES: '2', DATA_DIR: join(dir, 'data'), DIST_DIR: fakeDist(dir) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const port = await new Promise<number>((done) => {
+        let out = '';
+        child.stdout!.on('data', (b: Buffer) => {
+          out += b.toString();
+          const m = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+          if (m) done(Number(m[1]));
+        });
+      });
+      const fronts = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+      expect(fronts).toHaveLength(2);
+      child.kill('SIGKILL');
+      await until(() => !fronts.some(running));
+      expect(await connects(port)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
