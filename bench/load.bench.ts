@@ -257,17 +257,22 @@ function serverPids(pid: number): number[] {
   }
 }
 
-/** Resident memory of the server's processes together. */
-function rssMb(pid: number): number {
-  let kb = 0;
+/** Resident memory of each of the server's processes. */
+function rssEach(pid: number): Map<number, number> {
+  const each = new Map<number, number>();
   for (const p of serverPids(pid)) {
     try {
-      kb += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      each.set(p, Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024);
     } catch {
       // ended meanwhile
     }
   }
-  return kb / 1024;
+  return each;
+}
+
+/** Resident memory of the server's processes together. */
+function rssMb(pid: number): number {
+  return [...rssEach(pid).values()].reduce((a, b) => a + b, 0);
 }
 
 /** CPU seconds each of the server's processes has used (user + system). */
@@ -282,6 +287,12 @@ function cpuSeconds(pid: number): Map<number, number> {
     }
   }
   return used;
+}
+
+/** The machine's CPU time so far, in ticks: all of it, and what the host took for others (steal). */
+function machineTicks(): { total: number; steal: number; idle: number } {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+  return { total: f.reduce((a, b) => a + b, 0), steal: f[7] ?? 0, idle: (f[3] ?? 0) + (f[4] ?? 0) };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -331,8 +342,10 @@ async function phase(root: string, total: number, seconds: number): Promise<void
       }
       await Promise.all(ready);
       await new Promise((r) => setTimeout(r, 1000));
+      const each0 = rssEach(server.pid!);
       const rss0 = rssMb(server.pid!);
       const cpu0 = cpuSeconds(server.pid!);
+      const machine0 = machineTicks();
       const start = Date.now();
       const end = start + seconds * 1000;
       for (const c of children) c.send({ type: 'go', end });
@@ -358,8 +371,10 @@ async function phase(root: string, total: number, seconds: number): Promise<void
       }
       await Promise.all(done);
       const cpu1 = cpuSeconds(server.pid!);
+      const machine1 = machineTicks();
       const cpuOf = (p: number) => ((cpu1.get(p) ?? 0) - (cpu0.get(p) ?? 0)) / seconds;
       const frontCpu = [...cpu1.keys()].filter((p) => p !== server.pid).map(cpuOf);
+      const each1 = rssEach(server.pid!);
       const rss1 = rssMb(server.pid!);
 
       const lat: Record<string, number[]> = {};
@@ -394,7 +409,14 @@ async function phase(root: string, total: number, seconds: number): Promise<void
         `Staff/Both writes: ${publishes} (${publishFailures} failed), deliveries ${deliveries} of ${owed} owed to the guests watching when each was made (${((100 * deliveries) / Math.max(1, owed)).toFixed(1)} %; ${publishes * guests} with every guest from the start)`,
       );
       console.log(`server memory (all its processes): ${rss0.toFixed(0)} MB before, ${rssMax.toFixed(0)} MB at most, ${rss1.toFixed(0)} MB after (growth ${(rssMax - rss0).toFixed(0)} MB)`);
+      const mb = (p: number) => `${(each0.get(p) ?? 0).toFixed(0)} → ${(each1.get(p) ?? 0).toFixed(0)} MB`;
+      console.log(`  engine ${mb(server.pid!)}${each1.size > 1 ? `; fronts ${[...each1.keys()].filter((p) => p !== server.pid).map(mb).join(', ')}` : ''}`);
       const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+      const ticks = machine1.total - machine0.total;
+      // a virtual machine's figures move with what its host gives it
+      console.log(
+        `machine: ${cpus().length} cores, ${((100 * (machine1.idle - machine0.idle)) / ticks).toFixed(0)} % idle, ${((100 * (machine1.steal - machine0.steal)) / ticks).toFixed(0)} % taken by the host (steal)`,
+      );
       console.log(`server CPU, of one core: engine ${pct(cpuOf(server.pid!))}${frontCpu.length ? `; ${frontCpu.length} front processes ${frontCpu.map(pct).join(', ')}` : ''}`);
     } finally {
       await stopServer(server);
