@@ -307,19 +307,27 @@ describe('live sockets are bounded per client, behind a trusted proxy', () => {
       return inboxOf(ws);
     });
     try {
+      // one socket's watches first: those of the other may reach the engine through another front
       for (let id = 1; id <= 3; id++) a.ws.send(watchMsg(id, `a${id}`));
+      await expect.poll(() => boxes[0]!.inbox.length).toBe(3);
       for (let id = 11; id <= 13; id++) b.ws.send(watchMsg(id, `b${id}`));
       for (let id = 21; id <= 23; id++) other.ws.send(watchMsg(id, `o${id}`));
-      await expect.poll(() => boxes[0]!.inbox.length + boxes[1]!.inbox.length).toBe(6);
+      await expect.poll(() => boxes[1]!.inbox.length).toBe(3);
       const both = [...boxes[0]!.inbox, ...boxes[1]!.inbox];
       expect(both.filter((m) => m.type === 'result')).toHaveLength(5);
-      expect(both.filter((m) => m.code === 'resource-exhausted')).toHaveLength(1);
+      expect(boxes[1]!.inbox.filter((m) => m.code === 'resource-exhausted')).toHaveLength(1);
       expect((await boxes[2]!.answer(23)).type).toBe('result');
-      // a closed socket gives its watches back
+      // a closed socket gives its watches back, once the engine has heard of the close (a front
+      // tells it a moment after the client sees it)
       a.ws.close();
       await closedWith(a.ws);
-      b.ws.send(watchMsg(14, 'b14'));
-      expect((await boxes[1]!.answer(14)).type).toBe('result');
+      let id = 13;
+      await expect
+        .poll(async () => {
+          b.ws.send(watchMsg(++id, `b${id}`));
+          return (await boxes[1]!.answer(id)).type;
+        })
+        .toBe('result');
     } finally {
       b.ws.close();
       other.ws.close();
@@ -337,9 +345,15 @@ describe('live sockets are bounded per client, behind a trusted proxy', () => {
     for (const o of others) o.ws.close();
     const codes = await Promise.all(open.map((o) => closedWith(o.ws)));
     expect(codes).toEqual([4400, 4400, 4400, 4400]);
-    const again = await connectLive(server, '10.0.0.4');
-    expect(again.status).toBe(101);
-    again.ws.close();
+    let again: Awaited<ReturnType<typeof connectLive>> | undefined;
+    await expect
+      .poll(async () => {
+        again = await connectLive(server, '10.0.0.4');
+        if (again.status !== 101) again.ws.terminate();
+        return again.status;
+      })
+      .toBe(101);
+    again!.ws.close();
   });
 });
 
