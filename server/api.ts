@@ -6,37 +6,12 @@ import { validateQuery } from '../src/backend/query';
 import { AuthError, type AuthUser, type Write } from '../src/backend/types';
 import { userPath } from '../src/store';
 import type { AuthService } from './auth/accounts';
+import { MAX_BODY, errorAnswer, type ApiAnswer, type ApiCall } from './calls';
 import { ApiError, refused, toApiError } from './errors';
 import { docJson, docsJson } from './json';
 import { isJsonType } from './origins';
 import { authorize, authorizeBatch, isAdministrator, type Access } from './policy';
 import { BadJson, credentials, describeIssues, parseRequestJson, signInRequest, storeRequests, type StoreOp } from './wire';
-
-export const MAX_BODY = 256 * 1024;
-
-/** One API request, as read off the wire. */
-export interface ApiCall {
-  method: string;
-  /** The URL's pathname, e.g. "/api/store/get". */
-  path: string;
-  /** The Authorization header, when sent. */
-  authorization?: string;
-  contentType?: string;
-  /** The client's address, as the trusted proxies report it. */
-  address: string;
-  /** The body's bytes; null when it was empty or over MAX_BODY. */
-  body: Buffer | null;
-  /** The body was larger than MAX_BODY. */
-  oversize?: boolean;
-}
-
-export interface ApiAnswer {
-  status: number;
-  /** The JSON text of the answer. */
-  body: string;
-  /** The Allow header of a 405. */
-  allow?: string;
-}
 
 export interface ApiDeps {
   engine: MemoryEngine;
@@ -55,8 +30,6 @@ class RawJson {
 const raw = (text: string) => new RawJson(text);
 
 const answer = (status: number, body: Json): ApiAnswer => ({ status, body: body instanceof RawJson ? body.text : JSON.stringify(body) });
-
-export const errorAnswer = (err: ApiError): ApiAnswer => answer(err.status, { error: { code: err.code, message: err.message } });
 
 /** The parsed JSON body: only JSON, so a form or a text/plain "simple request" from another site is refused outright. */
 function readBody(call: ApiCall): unknown {

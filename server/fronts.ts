@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ApiAnswer, ApiCall } from './api';
+import type { ApiAnswer, ApiCall } from './calls';
 import { LINK_FD, Link, type FrontConfig, type Head } from './link';
 import type { LiveConnection, LivePeer, LiveServer } from './live';
 

@@ -3,7 +3,7 @@
 // process, or the engine's process behind a front).
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { MAX_BODY, errorAnswer, type ApiAnswer, type ApiCall } from './api';
+import { MAX_BODY, errorAnswer, type ApiAnswer, type ApiCall } from './calls';
 import { ApiError } from './errors';
 import type { OriginPolicy } from './origins';
 import type { staticHandler } from './static';

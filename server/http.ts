@@ -19,7 +19,7 @@ import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
 import { createYoutubeStandIn } from './youtube';
 
-export { MAX_BODY } from './api';
+export { MAX_BODY } from './calls';
 export { KEEP_ALIVE_MS, LISTEN_BACKLOG } from './gateway';
 /** Descriptors of the listening socket, each taking one waiting connection per loop turn. */
 export const ACCEPTORS = 256;

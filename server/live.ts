@@ -10,12 +10,12 @@ import { validateQuery } from '../src/backend/query';
 import type { AuthUser, Doc, Query } from '../src/backend/types';
 import type { AuthService } from './auth/accounts';
 import { isLoopback } from './auth/throttle';
+import { MAX_MESSAGE } from './calls';
 import { refused, toApiError } from './errors';
 import { docsJson } from './json';
 import { authorize } from './policy';
 import { BadJson, describeIssues, liveMessage, parseRequestJson } from './wire';
 
-export const MAX_MESSAGE = 256 * 1024;
 
 export interface LiveLimits {
   /** Live queries one socket may hold at once. */
