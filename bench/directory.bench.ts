@@ -3,14 +3,14 @@
 // change made elsewhere takes to reach the open list.
 // Run: npx tsx bench/directory.bench.ts (builds dist/ first when it is missing)
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { COURSES, SEMESTERS, newUserRecord, userPath } from '../src/store';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { prng } from '../server/testing/support';
 import { launchBrowser } from '../e2e/support/harness';
-import { benchFolders, launchServer, seededDatabase, tapUntilFirstRow } from './support';
+import { benchFolders, launchServer, rssMb, seededDatabase, tapUntilFirstRow } from './support';
 
 const STUDENTS = 5_000;
 const OPENS = 7;
@@ -200,8 +200,7 @@ async function main(): Promise<void> {
     }
     row('search: first letter typed to first cards drawn', ms(letter));
     row('search: "muhammed r" typed to cards filtered', ms(filter));
-    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${started.child.pid}/status`, 'utf8'))?.[1];
-    if (rss) row('server resident memory', `${(Number(rss) / 1024).toFixed(0)} MB`);
+    row('server resident memory', `${rssMb(started.child.pid!).toFixed(0)} MB`);
     await context.close();
   } finally {
     await browser.close();

@@ -19,7 +19,7 @@ import { createPersistentEngine } from '../server/store/persistentEngine';
 import { fakeDist, tempDir } from '../server/testing/support';
 import { COURSES, GENERAL_DATA_PATH, NOT_VISITED, NO_MESSAGES, STAFF_CATALOGUE, courseDocPath, studentsByClassQuery, subjectsQuery, userPath } from '../src/store';
 import type { Data, Doc } from '../src/backend/types';
-import { launchServer, stopServer } from './support';
+import { cpuSeconds, launchServer, rssEach, rssMb, stopServer } from './support';
 
 const SIZES = process.env.LOAD_BENCH_CLIENTS ? [Number(process.env.LOAD_BENCH_CLIENTS)] : [100, 1000];
 // accounts for the largest size's students and administrators
@@ -245,48 +245,6 @@ async function seed(dataDir: string): Promise<void> {
   } finally {
     db.close();
   }
-}
-
-/** The server's process and its front processes. */
-function serverPids(pid: number): number[] {
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-    return [pid, ...children.flatMap(serverPids)];
-  } catch {
-    return [];
-  }
-}
-
-/** Resident memory of each of the server's processes. */
-function rssEach(pid: number): Map<number, number> {
-  const each = new Map<number, number>();
-  for (const p of serverPids(pid)) {
-    try {
-      each.set(p, Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return each;
-}
-
-/** Resident memory of the server's processes together. */
-function rssMb(pid: number): number {
-  return [...rssEach(pid).values()].reduce((a, b) => a + b, 0);
-}
-
-/** CPU seconds each of the server's processes has used (user + system). */
-function cpuSeconds(pid: number): Map<number, number> {
-  const used = new Map<number, number>();
-  for (const p of serverPids(pid)) {
-    try {
-      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      used.set(p, (Number(fields[11]) + Number(fields[12])) / 100);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return used;
 }
 
 /** The machine's CPU time so far, in ticks: all of it, and what the host took for others (steal). */

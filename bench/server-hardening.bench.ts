@@ -3,13 +3,13 @@
 // distinct queries and live watches. Every request goes to 127.0.0.1; every phase ends by itself.
 // Run: npx tsx bench/server-hardening.bench.ts   (LUMORA_BENCH_ROOT=<checkout> measures another one)
 import http from 'node:http';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { startServer } from '../server/http';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { fakeDist, tempDir } from '../server/testing/support';
-import { launchServer, stopServer } from './support';
+import { launchServer, rssMb, stopServer } from './support';
 
 const ROOT = resolve(process.env.LUMORA_BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
 const PHASE_MS = 3000;
@@ -52,11 +52,6 @@ async function loops(n: number, until: number, step: (i: number) => Promise<unkn
     }),
   );
   return done;
-}
-
-function rssMb(pid: number): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kb) / 1024;
 }
 
 const row = (label: string, value: string) => console.log(`${label.padEnd(58)} ${value}`);

@@ -1,7 +1,7 @@
 // Figures of the local backend with 100,000 user records, over its real HTTP and WebSocket API.
 // Run: npx tsx bench/server.bench.ts
 import http from 'node:http';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import type { Query } from '../src/backend/types';
@@ -22,7 +22,7 @@ import { startServer } from '../server/http';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { openDatabase } from '../server/store/database';
 import { fakeDist, prng, tempDir } from '../server/testing/support';
-import { launchServer, stopServer } from './support';
+import { launchServer, rssMb, stopServer } from './support';
 
 const USERS = 100_000;
 const SIGN_INS = Object.values(DEMO_SIGN_INS);
@@ -113,8 +113,7 @@ async function main(): Promise<void> {
     const { child, url, ms } = await launchServer(ROOT, dataDir, distDir);
     console.log('start-up as `npm start` runs it (spawn to ready)'.padEnd(48), `${ms.toFixed(0).padStart(8)} ms`);
     try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
-      if (rss) console.log('server resident memory after start'.padEnd(48), `${(Number(rss) / 1024).toFixed(0).padStart(8)} MB`);
+      console.log('server resident memory after start'.padEnd(48), `${rssMb(child.pid!).toFixed(0).padStart(8)} MB`);
 
       const { token } = (await post(url, '/api/auth/signin', DEMO_SIGN_INS.admin)) as { token: string };
 

@@ -1,6 +1,6 @@
 // Shared by the benchmarks that measure the local backend in its own process.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Database } from 'better-sqlite3';
@@ -78,4 +78,46 @@ export function launchServer(root: string, dataDir: string, distDir: string): Pr
 export async function stopServer(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
+}
+
+/** The server's process and its front processes. */
+export function serverPids(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    return [pid, ...children.flatMap(serverPids)];
+  } catch {
+    return [];
+  }
+}
+
+/** Resident memory of each of the server's processes. */
+export function rssEach(pid: number): Map<number, number> {
+  const each = new Map<number, number>();
+  for (const p of serverPids(pid)) {
+    try {
+      each.set(p, Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return each;
+}
+
+/** Resident memory of the server's processes together. */
+export function rssMb(pid: number): number {
+  return [...rssEach(pid).values()].reduce((a, b) => a + b, 0);
+}
+
+/** CPU seconds each of the server's processes has used (user + system). */
+export function cpuSeconds(pid: number): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const p of serverPids(pid)) {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      used.set(p, (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return used;
 }

@@ -4,25 +4,20 @@ import type { Backend } from '../src/backend/types';
 import { GENERAL_DATA_PATH, studentsByClassAndSemesterQuery, subjectCollection } from '../src/store';
 import { register } from '../src/admin/registration';
 import { DEMO_SIGN_INS } from '../server/seed';
-import { newDevice, shot, useBrowserAndApp } from './support/harness';
-import { top, choose } from './support/screens';
+import { deviceIdOf, newDevice, shot, useBrowserAndApp } from './support/harness';
+import { choose, logIn, notice, top } from './support/screens';
 
 const ADMIN = DEMO_SIGN_INS.admin;
 const ADMIN_CONFIRM = 'Lumora@2026';
 
-/** Screens under the top one stay mounted and hidden: act on the one shown. */
-const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getItem('_capuid'));
-
 /** A small phone, for the screens shown at 360 x 640. */
 const smallPhone = (browser: Browser) => browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US' });
 
+/** The phone's page, on the app, with the login sent. */
 async function signIn(context: BrowserContext, url: string, email: string, password: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   if (!page.url().startsWith(url)) await page.goto(url);
-  await page.getByLabel('User Name*').fill(email, { timeout: 15000 });
-  await page.getByLabel('Password*').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await logIn(page, email, password);
   return page;
 }
 

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_SIGN_INS } from '../server/seed';
-import { newDevice, shot, useBrowserAndApp } from './support/harness';
-import { top } from './support/screens';
+import { deviceIdOf, newDevice, shot, useBrowserAndApp } from './support/harness';
+import { logIn, notice, top } from './support/screens';
 
 const ADMIN = DEMO_SIGN_INS.admin;
 const STUDENT = DEMO_SIGN_INS.student2;
@@ -18,18 +18,14 @@ const PHONE_B_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 
 const PHONE_A = 'Chrome 120 on Android 13';
 const PHONE_B = 'Chrome 131 on Android 14';
 
-const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getItem('_capuid'));
-
 const phone = (browser: Browser, userAgent: string, width: number, height: number) =>
   browser.newContext({ viewport: { width, height }, locale: 'en-US', userAgent });
 
+/** The phone's page, on the app, with the login sent. */
 async function signIn(context: BrowserContext, url: string, email: string, password: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   if (!page.url().startsWith(url)) await page.goto(url);
-  await page.getByLabel('User Name*').fill(email, { timeout: 15000 });
-  await page.getByLabel('Password*').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await logIn(page, email, password);
   return page;
 }
 

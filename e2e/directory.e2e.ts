@@ -2,19 +2,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
-import { top, choose } from './support/screens';
+import { choose, openAndLogIn, top } from './support/screens';
 
 const ADMIN = { email: 'admin@lumora.in', password: '9000000001' };
 const ADMIN_PASSWORD = (JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: { adminConfirmPassword: string } }).app.adminConfirmPassword;
 
-/** Screens under the top one stay mounted and hidden: act on the one shown. */
-
 async function adminOn(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByLabel('User Name*').fill(ADMIN.email, { timeout: 15000 });
-  await page.getByLabel('Password*').fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const page = await openAndLogIn(context, url, ADMIN.email, ADMIN.password);
   await page.getByText(/^Welcome /).waitFor();
   return page;
 }

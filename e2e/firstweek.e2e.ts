@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { ARTIFACTS, useBrowserAndApp } from './support/harness';
-import { top } from './support/screens';
+import { openAndLogIn, top } from './support/screens';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
@@ -14,29 +14,12 @@ const ADMIN = DEMO_SIGN_INS.admin;
 const ADMIN_CONFIRM = 'Lumora@2026';
 const NOBODY = 'nobody@lumora.in';
 
-/** Screens under the top one stay mounted and hidden: act on the one shown. */
 const alerts = (page: Page) => page.getByRole('alert');
 
-/** A phone whose settings point the YouTube clients at this backend's stand-in. */
-async function phone(env: Env, viewport = { width: 412, height: 915 }): Promise<BrowserContext> {
-  const context = await env.browser.newContext({ viewport, locale: 'en-US' });
-  await context.route('**/settings.json', async (route) => {
-    const res = await route.fetch();
-    const settings = (await res.json()) as { app: Record<string, string> };
-    settings.app.youtubeApiHost = env.app.url;
-    await route.fulfill({ response: res, json: settings });
-  });
-  return context;
-}
+/** A phone; the served settings already point its YouTube clients at this backend's stand-in. */
+const phone = (env: Env, viewport = { width: 412, height: 915 }): Promise<BrowserContext> => env.browser.newContext({ viewport, locale: 'en-US' });
 
-async function signIn(env: Env, context: BrowserContext, email: string, password: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(env.app.url);
-  await page.getByLabel('User Name*').fill(email, { timeout: 15000 });
-  await page.getByLabel('Password*').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  return page;
-}
+const signIn = (env: Env, context: BrowserContext, email: string, password: string) => openAndLogIn(context, env.app.url, email, password);
 
 async function adminOn(env: Env, context: BrowserContext): Promise<Page> {
   const page = await signIn(env, context, ADMIN.email, ADMIN.password);

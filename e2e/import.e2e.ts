@@ -5,11 +5,9 @@ import { GENERAL_DATA_PATH } from '../src/store';
 import { parseCsv } from '../src/common/csv';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
-import { top } from './support/screens';
+import { openAndLogIn, top } from './support/screens';
 
 const ADMIN = DEMO_SIGN_INS.admin;
-
-/** Screens under the top one stay mounted and hidden: act on the one shown. */
 
 // Eight rows: four good, one number to repair, two numbers the spreadsheet damaged beyond
 // repair, and the demo student, who is registered already.
@@ -50,11 +48,7 @@ describe('importing students from a sheet in chromium', () => {
     const store = await env.app.asAdmin();
     const before = (await store.get(GENERAL_DATA_PATH))!.data.cquota as number;
     const context = await newDevice(env.browser);
-    const page = await context.newPage();
-    await page.goto(env.app.url);
-    await page.getByLabel('User Name*').fill(ADMIN.email, { timeout: 15000 });
-    await page.getByLabel('Password*').fill(ADMIN.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const page = await openAndLogIn(context, env.app.url, ADMIN.email, ADMIN.password);
     await page.getByText(/^Welcome /).waitFor();
     await top(page).getByRole('button', { name: 'Add User', exact: true }).click();
     await top(page).getByRole('heading', { name: 'Register New User' }).waitFor();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { subjectCollection, userPath } from '../src/store';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
+import { logIn } from './support/screens';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
@@ -17,11 +18,7 @@ async function openLogin(env: Env, context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByLabel('User Name*').fill(email);
-  await page.getByLabel('Password*').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
+const signIn = logIn;
 
 /** Signs in on a new phone; the account's earlier phone is released first, as "Device change" does. */
 async function signInAnew(env: Env, page: Page, email: string, password: string) {

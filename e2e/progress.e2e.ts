@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { durationOf } from '../server/youtube/embed';
 import { clockText, progressPath } from '../src/store';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
-import { top } from './support/screens';
+import { openAndLogIn, top } from './support/screens';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
@@ -15,28 +15,10 @@ const ADMIN = { email: 'admin@lumora.in', password: '9000000001' };
 const ADMIN_CONFIRM = (JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: { adminConfirmPassword: string } }).app.adminConfirmPassword;
 const LESSON_3 = 'Arabic Grammar I: Lesson 3';
 
-/** Screens under the top one stay mounted and hidden: act on the one shown. */
+/** A phone; the served settings already point its YouTube clients and the player at this backend's stand-in. */
+const phone = (env: Env): Promise<BrowserContext> => newDevice(env.browser);
 
-/** A phone whose settings point the YouTube clients and the player at this backend's stand-in. */
-async function phone(env: Env): Promise<BrowserContext> {
-  const context = await newDevice(env.browser);
-  await context.route('**/settings.json', async (route) => {
-    const res = await route.fetch();
-    const settings = (await res.json()) as { app: Record<string, string> };
-    settings.app.youtubeApiHost = env.app.url;
-    await route.fulfill({ response: res, json: settings });
-  });
-  return context;
-}
-
-async function signIn(env: Env, context: BrowserContext, who: { email: string; password: string }): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(env.app.url);
-  await page.getByLabel('User Name*').fill(who.email, { timeout: 15000 });
-  await page.getByLabel('Password*').fill(who.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  return page;
-}
+const signIn = (env: Env, context: BrowserContext, who: { email: string; password: string }) => openAndLogIn(context, env.app.url, who.email, who.password);
 
 /** Both phone sizes of one screen. */
 async function shots(page: Page, name: string) {

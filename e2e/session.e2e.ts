@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newDevice, shot, useBrowserAndApp } from './support/harness';
+import { deviceIdOf, newDevice, shot, useBrowserAndApp } from './support/harness';
+import { logIn } from './support/screens';
 
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByLabel('User Name*').fill(email);
-  await page.getByLabel('Password*').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
+const signIn = logIn;
 
 async function openLogin(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
@@ -15,7 +12,6 @@ async function openLogin(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-const deviceIdOf = (page: Page) => page.evaluate(() => window.localStorage.getItem('_capuid'));
 
 describe('sign-in, resume and the one-device rule in chromium', () => {
   const env = useBrowserAndApp();

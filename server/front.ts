@@ -143,6 +143,7 @@ function start(config: FrontConfig, handle: object): void {
   }, config.heartbeatMs);
   heartbeat.unref();
 
+  let extras: import('node:net').Server[] = [];
   function stop(code: number): void {
     if (stopping) return;
     stopping = true;
@@ -155,7 +156,6 @@ function start(config: FrontConfig, handle: object): void {
     setImmediate(() => process.exit(code));
   }
 
-  let extras: import('node:net').Server[] = [];
   server.listen(handle as never, LISTEN_BACKLOG, () => {
     addAcceptors(server, config.acceptors, LISTEN_BACKLOG)
       .catch((e: unknown) => {

@@ -247,6 +247,9 @@ export async function newDevice(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
 }
 
+/** The device id the app keeps on this phone. */
+export const deviceIdOf = (page: Page): Promise<string | null> => page.evaluate(() => window.localStorage.getItem('_capuid'));
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled', fullPage: true });

@@ -1,5 +1,5 @@
 // Acting on what a user sees: screens under the top one stay mounted and hidden.
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /** The screen on top, the one the user sees. */
 export const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
@@ -9,4 +9,22 @@ export async function choose(page: Page, label: string, option: string, within: 
   await within.getByRole('combobox', { name: label }).click();
   await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** A notice (an alert) showing `text`. */
+export const notice = (page: Page, text: string): Locator => page.getByRole('alert').filter({ hasText: text });
+
+/** Fills the login form, once it is drawn, and presses "Login". */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('User Name*').fill(email, { timeout: 15000 });
+  await page.getByLabel('Password*').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** A new page of the phone at `url`, with the login sent. */
+export async function openAndLogIn(context: BrowserContext, url: string, email: string, password: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await logIn(page, email, password);
+  return page;
 }
