@@ -236,6 +236,22 @@ function connectLive(server: TestServer, address?: string) {
   });
 }
 
+/**
+ * Opens a live socket once the server has room for it. Through fronts, the engine hears of a
+ * close a moment after the client sees it, so places freed by the case before may not be free yet.
+ */
+async function connectOnceFree(server: TestServer, address?: string) {
+  let opened: Awaited<ReturnType<typeof connectLive>> | undefined;
+  await expect
+    .poll(async () => {
+      opened = await connectLive(server, address);
+      if (opened.status !== 101) opened.ws.terminate();
+      return opened.status;
+    })
+    .toBe(101);
+  return opened!;
+}
+
 /** The messages a socket receives, and a wait for the answer to one watch. */
 function inboxOf(ws: WebSocket) {
   const inbox: { id?: number; type?: string; code?: string; message?: string }[] = [];
@@ -345,15 +361,7 @@ describe('live sockets are bounded per client, behind a trusted proxy', () => {
     for (const o of others) o.ws.close();
     const codes = await Promise.all(open.map((o) => closedWith(o.ws)));
     expect(codes).toEqual([4400, 4400, 4400, 4400]);
-    let again: Awaited<ReturnType<typeof connectLive>> | undefined;
-    await expect
-      .poll(async () => {
-        again = await connectLive(server, '10.0.0.4');
-        if (again.status !== 101) again.ws.terminate();
-        return again.status;
-      })
-      .toBe(101);
-    again!.ws.close();
+    (await connectOnceFree(server, '10.0.0.4')).ws.close();
   });
 });
 
@@ -387,7 +395,7 @@ describe('live sockets on loopback', () => {
   });
 
   it('closes a socket that holds no live query for a while, and keeps one that holds one', async () => {
-    const [idle, unwatched, watching] = await Promise.all([connectLive(server), connectLive(server), connectLive(server)]);
+    const [idle, unwatched, watching] = await Promise.all([connectOnceFree(server), connectOnceFree(server), connectOnceFree(server)]);
     for (const { ws } of [idle, unwatched, watching]) ws.send(AUTH_GUEST);
     const watched = inboxOf(watching.ws);
     const dropped = inboxOf(unwatched.ws);
