@@ -23,8 +23,9 @@ import { cpuSeconds, launchServer, rssEach, rssMb, stopServer } from './support'
 
 const SIZES = process.env.LOAD_BENCH_CLIENTS ? [Number(process.env.LOAD_BENCH_CLIENTS)] : [100, 1000];
 // accounts for the largest size's students and administrators
-const STUDENTS = Math.round(Math.max(...SIZES) * 0.25);
-const ADMINS = Math.max(...SIZES) - Math.round(Math.max(...SIZES) * 0.7) - STUDENTS;
+const LARGEST = Math.max(...SIZES);
+const STUDENTS = Math.round(LARGEST * 0.25);
+const ADMINS = LARGEST - Math.round(LARGEST * 0.7) - STUDENTS;
 const CLIENTS_PER_PROCESS = 100;
 const PAUSE_MS = 200;
 const SLOW_MS = 2000;
@@ -388,7 +389,6 @@ async function phase(root: string, total: number, seconds: number): Promise<void
 async function main(): Promise<void> {
   const root = resolve(process.env.LUMORA_BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
   const seconds = Math.min(300, Math.max(5, Number(process.env.LOAD_BENCH_SECONDS ?? 60) || 60));
-  const sizes = SIZES;
   console.log(`a class's load on the local backend (${root === resolve(import.meta.dirname, '..') ? 'this checkout' : root}), Node ${process.version}, ${cpus().length} cores`);
-  for (const n of sizes) await phase(root, n, seconds);
+  for (const n of SIZES) await phase(root, n, seconds);
 }

@@ -2,17 +2,13 @@
 // app and the YouTube stand-in itself, and hands API calls and live sockets to the engine's
 // process over a local socket. Parsing HTTP and writing answers is most of a request's cost,
 // so several fronts keep the one engine's loop for the store itself.
-import { createServer, type IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { addAcceptors } from './acceptors';
 import { MAX_MESSAGE, type ApiAnswer, type ApiCall } from './calls';
-import { LISTEN_BACKLOG, mountGateway } from './gateway';
+import { LISTEN_BACKLOG, serveHttp, type GatewayParts, type HttpSide } from './gateway';
 import { LINK_FD, Link, type FrontConfig, type Head } from './link';
-import { OriginPolicy } from './origins';
-import { staticHandler } from './static';
-import { createYoutubeStandIn } from './youtube';
 
 const UNAVAILABLE: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is restarting; try again.' } }) };
 
@@ -25,10 +21,6 @@ interface LiveSocket {
 }
 
 function start(config: FrontConfig, handle: object): void {
-  const server = createServer();
-  const origins = new OriginPolicy(config.origins);
-  origins.listening(config.port);
-
   const pending = new Map<number, (answer: ApiAnswer) => void>();
   const sockets = new Map<number, LiveSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
@@ -108,11 +100,7 @@ function start(config: FrontConfig, handle: object): void {
     }
   }
 
-  mountGateway(server, {
-    origins,
-    proxies: new Set(config.proxies),
-    serveStatic: staticHandler(config.distDir, config.settingsFile),
-    youtube: createYoutubeStandIn(),
+  const handlers: Pick<GatewayParts, 'api' | 'live'> = {
     api: (call: ApiCall) =>
       new Promise<ApiAnswer>((resolve) => {
         if (stopping) return resolve(UNAVAILABLE);
@@ -128,7 +116,7 @@ function start(config: FrontConfig, handle: object): void {
       sockets.set(sid, { upgrade: { req, socket, head }, alive: true });
       link.send({ t: 'ask', sid, ip: address });
     },
-  });
+  };
 
   // Sockets whose peer vanished without a close; the engine sees them go.
   const heartbeat = setInterval(() => {
@@ -143,29 +131,28 @@ function start(config: FrontConfig, handle: object): void {
   }, config.heartbeatMs);
   heartbeat.unref();
 
-  let extras: import('node:net').Server[] = [];
+  let listener: Server | null = null;
+  let http: HttpSide | null = null;
   function stop(code: number): void {
     if (stopping) return;
     stopping = true;
     clearInterval(heartbeat);
-    for (const extra of extras) extra.close();
-    server.close();
-    server.closeAllConnections();
+    // told to stop while starting: a server closed before it listens starts no acceptors
+    if (http) void http.close();
+    else listener?.close();
     for (const s of sockets.values()) s.ws?.terminate();
     link.close();
     setImmediate(() => process.exit(code));
   }
 
-  server.listen(handle as never, LISTEN_BACKLOG, () => {
-    addAcceptors(server, config.acceptors, LISTEN_BACKLOG)
-      .catch((e: unknown) => {
-        console.error('one listening descriptor only:', e);
-        return [];
-      })
-      .then((more) => {
-        extras = more;
-        process.send!({ t: 'ready' });
-      }, () => undefined);
+  const listen = (server: Server) =>
+    new Promise<void>((resolve) => {
+      listener = server;
+      server.listen(handle as never, LISTEN_BACKLOG, () => resolve());
+    });
+  void serveHttp(config, handlers, listen).then((side) => {
+    http = side;
+    process.send!({ t: 'ready' });
   });
   process.on('message', (m: { t?: string }) => {
     if (m.t === 'stop') stop(0);

@@ -91,6 +91,11 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
     const child = fork(ENTRY, [], { execArgv: ['--import', TSX, '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
     running.add(child);
     const peers = new Map<number, LiveConnection>();
+    // the link closing and the process ending both take its sockets with them
+    const dropPeers = () => {
+      for (const conn of peers.values()) conn.closed();
+      peers.clear();
+    };
     const link = new Link(
       child.stdio[LINK_FD] as Duplex,
       (head, body) => {
@@ -114,15 +119,11 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
           }
         }
       },
-      () => {
-        for (const conn of peers.values()) conn.closed();
-        peers.clear();
-      },
+      dropPeers,
     );
     child.on('exit', (code, signal) => {
       running.delete(child);
-      for (const conn of peers.values()) conn.closed();
-      peers.clear();
+      dropPeers();
       if (stopping) return;
       console.error(`a front process ended (${signal ?? code}); starting another`);
       setTimeout(() => {

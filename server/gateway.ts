@@ -1,13 +1,15 @@
 // The HTTP side of the backend: host and origin checks, the built app, the YouTube stand-in,
 // and API calls and live sockets handed on to whatever answers them (the engine in this
 // process, or the engine's process behind a front).
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Server as Listener } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { addAcceptors } from './acceptors';
 import { MAX_BODY, errorAnswer, type ApiAnswer, type ApiCall } from './calls';
 import { ApiError } from './errors';
-import type { OriginPolicy } from './origins';
-import type { staticHandler } from './static';
-import type { StandInHandler } from './youtube';
+import { OriginPolicy, type OriginOptions } from './origins';
+import { staticHandler } from './static';
+import { createYoutubeStandIn, type StandInHandler } from './youtube';
 
 /** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
 export const LISTEN_BACKLOG = 4096;
@@ -135,4 +137,56 @@ export function mountGateway(server: Server, parts: GatewayParts): void {
   // queue of 511 drops the rest, which retry only after seconds), and each keeps its
   // connection between the taps of a lesson rather than connecting anew.
   server.keepAliveTimeout = KEEP_ALIVE_MS;
+}
+
+/** What the HTTP side serves, in the engine's process or in a front. */
+export interface HttpConfig {
+  distDir: string;
+  settingsFile?: string;
+  origins: OriginOptions;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client. */
+  proxies: string[];
+  /** Descriptors of the listening socket this side polls. */
+  acceptors: number;
+}
+
+export interface HttpSide {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The HTTP side on a server that `listen` makes listen (on a port, or on a descriptor of the shared socket). */
+export async function serveHttp(
+  config: HttpConfig,
+  handlers: Pick<GatewayParts, 'api' | 'live'>,
+  listen: (server: Server) => Promise<void>,
+): Promise<HttpSide> {
+  const server = createServer();
+  const origins = new OriginPolicy(config.origins);
+  mountGateway(server, {
+    origins,
+    proxies: new Set(config.proxies),
+    serveStatic: staticHandler(config.distDir, config.settingsFile),
+    youtube: createYoutubeStandIn(),
+    ...handlers,
+  });
+  await listen(server);
+  const port = (server.address() as AddressInfo).port;
+  origins.listening(port);
+  let extras: Listener[] = [];
+  try {
+    extras = await addAcceptors(server, config.acceptors, LISTEN_BACKLOG);
+  } catch (e) {
+    // still a working server, only slower to take a crowd of new connections
+    console.error('one listening descriptor only:', e);
+  }
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const extra of extras) extra.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

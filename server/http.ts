@@ -1,23 +1,20 @@
 // The local backend: the built app, a JSON API under /api/ and live queries on /api/live,
 // all on one origin. The engine lives in this process; HTTP is read here, or by front
 // processes on the same listening socket.
-import { createServer } from 'node:http';
 import { createServer as createListener, type AddressInfo, type Server } from 'node:net';
 import type { MemoryEngine } from '../src/backend/memory/engine';
-import { addAcceptors, listeningCopies, listeningHandle } from './acceptors';
+import { listeningCopies, listeningHandle } from './acceptors';
 import { createApi } from './api';
 import { AuthService } from './auth/accounts';
 import type { ThrottleOptions } from './auth/throttle';
 import { startFronts, type Fronts } from './fronts';
-import { LISTEN_BACKLOG, mountGateway } from './gateway';
+import { LISTEN_BACKLOG, serveHttp, type HttpConfig, type HttpSide } from './gateway';
 import { LiveServer, type LiveLimits } from './live';
-import { OriginPolicy, type OriginOptions } from './origins';
+import type { OriginOptions } from './origins';
 import { authorize } from './policy';
 import { seedDemoData } from './seed';
-import { staticHandler } from './static';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
-import { createYoutubeStandIn } from './youtube';
 
 export { MAX_BODY } from './calls';
 export { KEEP_ALIVE_MS, LISTEN_BACKLOG } from './gateway';
@@ -78,35 +75,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hosts: [...(opts.allowed?.hosts ?? []), ...(['0.0.0.0', '::'].includes(listenHost) ? [] : [listenHost.includes(':') ? `[${listenHost}]` : listenHost])],
   };
   const acceptors = opts.acceptors ?? ACCEPTORS;
-
+  const http: HttpConfig = { distDir: opts.distDir, settingsFile: opts.settingsFile, origins: allowed, proxies: opts.trustedProxies ?? [], acceptors };
   /** The HTTP side in this process, on a listening server or a descriptor of one. */
-  async function serveHere(listen: (server: Server) => Promise<void>): Promise<() => Promise<void>> {
-    const server = createServer();
-    const origins = new OriginPolicy(allowed);
-    mountGateway(server, {
-      origins,
-      proxies: new Set(opts.trustedProxies ?? []),
-      serveStatic: staticHandler(opts.distDir, opts.settingsFile),
-      youtube: createYoutubeStandIn(),
-      api,
-      live: (req, socket, head, address) => live.upgrade(req, socket, head, address),
-    });
-    await listen(server);
-    origins.listening((server.address() as AddressInfo).port);
-    let extras: Server[] = [];
-    try {
-      extras = await addAcceptors(server, acceptors, LISTEN_BACKLOG);
-    } catch (e) {
-      // still a working server, only slower to take a crowd of new connections
-      console.error('one listening descriptor only:', e);
-    }
-    return () =>
-      new Promise<void>((resolve) => {
-        for (const extra of extras) extra.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-  }
+  const serveHere = (listen: (server: Server) => Promise<void>) =>
+    serveHttp(http, { api, live: (req, socket, head, address) => live.upgrade(req, socket, head, address) }, listen);
 
   const bind = (server: Server) =>
     new Promise<void>((resolve, reject) => {
@@ -115,7 +87,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
 
   let port: number;
-  let stopHere: (() => Promise<void>) | null = null;
+  let here: HttpSide | null = null;
   let fronts: Fronts | null = null;
   let spare: { close(): void } | undefined;
   try {
@@ -137,29 +109,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           handle: spare!,
           api,
           live,
-          config: {
-            distDir: opts.distDir,
-            settingsFile: opts.settingsFile,
-            port,
-            origins: allowed,
-            proxies: opts.trustedProxies ?? [],
-            acceptors: Math.ceil(acceptors / count),
-            heartbeatMs: live.limits.heartbeatMs,
-          },
+          config: { ...http, acceptors: Math.ceil(acceptors / count), heartbeatMs: live.limits.heartbeatMs },
         });
       } catch (e) {
         // still a working server, with HTTP read by the engine's own loop
         console.error('no front processes:', e);
         const handle = spare!;
-        stopHere = await serveHere((server) => new Promise((resolve) => server.listen(handle as never, LISTEN_BACKLOG, () => resolve())));
+        here = await serveHere((server) => new Promise((resolve) => server.listen(handle as never, LISTEN_BACKLOG, () => resolve())));
       }
     } else {
-      let bound = 0;
-      stopHere = await serveHere(async (server) => {
-        await bind(server);
-        bound = (server.address() as AddressInfo).port;
-      });
-      port = bound;
+      here = await serveHere(bind);
+      port = here.port;
     }
   } catch (e) {
     live.close();
@@ -175,7 +135,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close: () =>
       (closing ??= (async () => {
         live.close();
-        await stopHere?.();
+        await here?.close();
         await fronts?.close();
         spare?.close();
         await persistent.close();

@@ -2,7 +2,7 @@
 // head and raw body bytes each, gathered into one write per loop turn so that a busy second
 // costs a few hundred system calls rather than tens of thousands.
 import type { Duplex } from 'node:stream';
-import type { OriginOptions } from './origins';
+import type { HttpConfig } from './gateway';
 
 export type Head = Record<string, unknown> & { t: string };
 
@@ -80,14 +80,7 @@ export class Link {
 }
 
 /** What a front process is started with. */
-export interface FrontConfig {
-  distDir: string;
-  settingsFile?: string;
-  port: number;
-  origins: OriginOptions;
-  proxies: string[];
-  /** Descriptors of the listening socket this front polls. */
-  acceptors: number;
+export interface FrontConfig extends HttpConfig {
   heartbeatMs: number;
 }
 

@@ -16,7 +16,6 @@ import { docsJson } from './json';
 import { authorize } from './policy';
 import { BadJson, describeIssues, liveMessage, parseRequestJson } from './wire';
 
-
 export interface LiveLimits {
   /** Live queries one socket may hold at once. */
   watchesPerSocket: number;
