@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { resolve } from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { STAFF_CATALOGUE, courseDocPath, subjectsQuery } from '../src/store';
@@ -66,5 +68,24 @@ describe('a server with several descriptors of its listening socket', () => {
     // every copy tried in turn: one left open would take some of them
     const tries = await Promise.all(Array.from({ length: 32 }, () => connects(port)));
     expect(tries.filter(Boolean)).toEqual([]);
+  });
+});
+
+describe('the helper that copies the listening socket', () => {
+  it('ends quietly when the process asking for copies ends before it has them all', async () => {
+    const script = `
+      import { createServer } from 'node:net';
+      import { listeningCopies, listeningHandle } from './server/acceptors.ts';
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        void listeningCopies(listeningHandle(server), 2000);
+        setTimeout(() => process.exit(0), 20);
+      });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: resolve(__dirname, '..'), stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+    // the helper shares the pipe, so it closes once the helper too has ended
+    await new Promise((done) => child.stderr.on('close', done));
+    expect(stderr).toBe('');
   });
 });

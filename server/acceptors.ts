@@ -10,7 +10,12 @@ const HELPER = `
 let sent = 0;
 process.on('message', (m, handle) => {
   if (typeof m !== 'number' || !handle) return process.exit(1);
-  const next = () => (sent++ < m ? process.send('copy', handle, next) : process.disconnect());
+  const next = () => {
+    // the asking process has gone (told to stop while starting): nothing to send, nothing to close
+    if (!process.connected) return;
+    if (sent++ < m) process.send('copy', handle, next);
+    else process.disconnect();
+  };
   next();
 });
 `;
