@@ -143,7 +143,8 @@ export function ImportPage() {
       {!busy ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mb: 3 }}>
           <Typography sx={{ fontSize: 14, color: '#444' }}>
-            Columns in this order: full name, e-mail, phone number, course, semester. A header row may come first.
+            Columns in this order: full name, e-mail, phone number, course, semester. A header row may come first; one that names
+            them may put them in any order, beside other columns (an exported list reads as it is).
           </Typography>
           <Button variant="outlined" component="label" disabled={checking} sx={{ color: Styles.themecolor, borderColor: Styles.themecolor }}>
             Choose a CSV file
