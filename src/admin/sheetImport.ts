@@ -2,7 +2,7 @@
 // row registered as the registration screen registers one student, one after another. The
 // import lives beside the screens, so it goes on when its screen is left and shows again when
 // the screen is opened anew.
-import { toCsv } from '../common/csv';
+import { digitsCell, toCsv } from '../common/csv';
 import type { Backend, DocumentStore } from '../backend/types';
 import type { DebugLog, NetworkMonitor } from '../platform/types';
 import { userPath, usersByEmailsQuery } from '../store';
@@ -118,7 +118,7 @@ export class SheetImport {
   resultCsv(): string {
     return toCsv([
       [...SHEET_COLUMNS, 'Result'],
-      ...this.current.rows.map((r) => [r.fullname, r.email, r.phone, r.course, r.semester, this.rowText(r)]),
+      ...this.current.rows.map((r) => [r.fullname, r.email, digitsCell(r.phone), r.course, r.semester, this.rowText(r)]),
     ]);
   }
 

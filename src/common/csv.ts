@@ -24,6 +24,18 @@ export const textCell = (text: string): TextCell => ({ text });
 export type Cell = string | TextCell;
 
 /**
+ * Digits as a spreadsheet shows them whole. Up to 11 without a leading zero are a number that
+ * Excel's and LibreOffice's default format shows digit for digit, so they go as they are: a
+ * phone number copied from the sheet carries nothing else. With a leading zero or a "+", or more
+ * of them, a program would drop the zero or the "+" or show "9.19E+11": those go as a text
+ * cell. Anything else is text already (and neutralised where it starts like a formula).
+ */
+export function digitsCell(value: string): Cell {
+  if (/^[1-9]\d{0,10}$/.test(value)) return value;
+  return /^\+?\d+$/.test(value) ? textCell(value) : value;
+}
+
+/**
  * One cell as written: a text cell as its constant; otherwise an apostrophe before a formula
  * start, so the program shows the text and never runs it; then quoted where needed.
  */

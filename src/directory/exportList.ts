@@ -1,23 +1,10 @@
 import type { Doc } from '../backend/types';
-import { textCell, toCsv, type Cell } from '../common/csv';
+import { digitsCell, toCsv, type Cell } from '../common/csv';
 import { STATUS_ACTIVE, STATUS_REMOVED, asText, toUserRecord } from '../store';
 
 export const CSV_MIME = 'text/csv;charset=utf-8';
 
 export const EXPORT_HEADER = ['Full Name', 'E-mail', 'Phone Number', 'Course', 'Semester', 'Status', 'Last Visited'];
-
-/**
- * A phone number as a spreadsheet shows it whole. Up to 11 digits without a leading zero are
- * a number that Excel's and LibreOffice's default format shows digit for digit, so they go as
- * they are: a number copied from the sheet to the dialler carries nothing else. Digits with a
- * leading zero or a "+", or more of them, would lose the zero or the "+" or turn into
- * "9.19E+11": those go as a text cell. Anything else is text already (and neutralised as a
- * formula where it starts like one).
- */
-export function phoneCell(value: string): Cell {
-  if (/^[1-9]\d{0,10}$/.test(value)) return value;
-  return /^\+?\d+$/.test(value) ? textCell(value) : value;
-}
 
 /** The status as the administrator says it. */
 export function statusWord(status: string): string {
@@ -37,7 +24,7 @@ export function studentRows(docs: readonly Doc[]): Cell[][] {
       return [
         asText(r.fullname),
         asText(r.email),
-        phoneCell(asText(r.phonenumber)),
+        digitsCell(asText(r.phonenumber)),
         asText(r.class),
         asText(r.semester),
         statusWord(asText(r.status)),
