@@ -53,24 +53,20 @@ export interface ImportOptions {
   log?: DebugLog;
   /** Its return cuts a wait short. */
   network?: NetworkMonitor;
-  /** Resolves after `ms`. */
-  sleep?: (ms: number) => Promise<void>;
 }
 
 /** The waits between tries of a row while the connection is lost, the last one repeated. */
-export const RETRY_WAITS_MS = [500, 1000, 2000, 3000] as const;
+const RETRY_WAITS_MS = [500, 1000, 2000, 3000] as const;
 
 const LOST = Symbol('connection lost');
 type Attempt = RowOutcome | typeof LOST;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class SheetImport {
   private current: ImportState;
   private readonly listeners = new Set<() => void>();
 
   private readonly log: DebugLog | undefined;
-
   constructor(
     private readonly backend: Backend,
     rows: readonly SheetRow[],
@@ -185,7 +181,7 @@ export class SheetImport {
         stop = this.options.network?.onChange((type) => {
           if (type !== 'none') resolve();
         });
-        void (this.options.sleep ?? sleep)(ms).then(resolve);
+        setTimeout(resolve, ms);
       });
     } finally {
       stop?.();
