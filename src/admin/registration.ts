@@ -1,6 +1,6 @@
 // One registration: the sign-in account, then the student's record under its uid together with
 // the count raised in the store itself, the second step when the first has completed.
-import { AuthError, increment, type Backend } from '../backend/types';
+import { AuthError, StoreError, increment, type AuthErrorCode, type Backend } from '../backend/types';
 import { GENERAL_DATA_PATH, logActivity, newUserRecord, userPath } from '../store';
 
 /** The message of the "Register Error" dialog for each refusal of account creation. */
@@ -14,6 +14,11 @@ export const registerMessages: Readonly<Record<string, string>> = {
   ERROR_EMAIL_ALREADY_IN_USE: 'The email has already been registered. ',
 };
 export const UNDEFINED_REGISTER_ERROR = 'An undefined Error happened.';
+
+/** Whether a failure is the connection's, not the backend's answer: the same call may work later. */
+export function connectionLost(e: unknown): boolean {
+  return (e instanceof AuthError && e.code === 'ERROR_NETWORK') || (e instanceof StoreError && e.code === 'unavailable');
+}
 
 export function registerErrorMessage(e: unknown): string {
   const code = e instanceof AuthError ? e.code : undefined;
@@ -34,8 +39,8 @@ export interface RegistrationForm {
 
 export type RegistrationResult =
   | { outcome: 'registered'; uid: string }
-  /** Account creation was refused; nothing was written. */
-  | { outcome: 'refused'; message: string }
+  /** Account creation was refused (or could not be asked for, ERROR_NETWORK); nothing was written. */
+  | { outcome: 'refused'; message: string; code: AuthErrorCode | undefined }
   /** The record and the count could not be written (neither was); the account stays. */
   | { outcome: 'failed'; step: 'record'; error: unknown };
 
@@ -63,8 +68,13 @@ async function registerNow({ auth, store }: Backend, form: RegistrationForm): Pr
     // Through the port, so the administrator stays signed in.
     uid = (await auth.createAccount(form.email, form.phone)).uid;
   } catch (e) {
-    const unfinished = await unfinishedAccount({ auth, store }, form, e);
-    if (unfinished === null) return { outcome: 'refused', message: registerErrorMessage(e) };
+    let unfinished: string | null;
+    try {
+      unfinished = await unfinishedAccount({ auth, store }, form, e);
+    } catch (lost) {
+      return { outcome: 'refused', message: registerErrorMessage(lost), code: 'ERROR_NETWORK' };
+    }
+    if (unfinished === null) return { outcome: 'refused', message: registerErrorMessage(e), code: e instanceof AuthError ? e.code : undefined };
     uid = unfinished;
   }
   try {
@@ -87,14 +97,16 @@ async function registerNow({ auth, store }: Backend, form: RegistrationForm): Pr
 
 /**
  * The uid of an account that an interrupted registration left without its record, when the
- * typed phone number is its password: registering it again finishes it. Null otherwise.
+ * typed phone number is its password: registering it again finishes it. Null otherwise; rejects
+ * when the connection is lost before that is known.
  */
 async function unfinishedAccount({ auth, store }: Backend, form: RegistrationForm, refusal: unknown): Promise<string | null> {
   if (!(refusal instanceof AuthError && refusal.code === 'ERROR_EMAIL_ALREADY_IN_USE')) return null;
   try {
     const { uid } = await auth.verifyAccount(form.email, form.phone);
     return (await store.get(userPath(uid))) === null ? uid : null;
-  } catch {
+  } catch (e) {
+    if (connectionLost(e)) throw e;
     return null;
   }
 }

@@ -32,7 +32,7 @@ export function describeInterruptedRegistration(name: string, make: () => Promis
       const { uid } = await admin.auth.createAccount(email, '9000000321');
       const before = await count(admin);
 
-      expect(await register(admin, form(email, '9000000322'))).toEqual({ outcome: 'refused', message: 'The email has already been registered. ' });
+      expect(await register(admin, form(email, '9000000322'))).toEqual({ outcome: 'refused', message: 'The email has already been registered. ', code: 'ERROR_EMAIL_ALREADY_IN_USE' });
       expect(await admin.store.get(userPath(uid))).toBeNull();
 
       expect(await register(admin, form(email, '9000000321'))).toEqual({ outcome: 'registered', uid });

@@ -189,7 +189,7 @@ describe('exporting a list', () => {
     expect(body.map((row) => row[0])).toEqual(names);
   });
 
-  it('writes every column of a record in store order, phone numbers and dates kept as text, formulas never run', async () => {
+  it('writes every column of a record in store order, phone numbers and dates as the app shows them, formulas never run', async () => {
     const user = userEvent.setup({ delay: null });
     const r = renderScreen(<ViewData course="BA Arabic" status="1" />, {
       store: [
@@ -202,9 +202,9 @@ describe('exporting a list', () => {
     await user.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(r.platform.files.saved).toHaveLength(1));
     expect(parseCsv(r.platform.files.saved[0]!.text).slice(1)).toEqual([
-      ["'=HYPERLINK(\"http://x.test\")", "'@fn@lumora.test", "'+919000000012", 'BA Arabic', 'Semester 1', '1', 'Not visited yet'],
-      ['AMINA RAHMAN', 'ar@lumora.test', "'0484000010", 'BA Arabic', 'Semester 3', '1', "'7/3/2021"],
-      ['زينب, K', 'zk@lumora.test', "'9000000023", 'BA Arabic', 'Semester 1', '1', 'Not visited yet'],
+      ["'=HYPERLINK(\"http://x.test\")", "'@fn@lumora.test", '="+919000000012"', 'BA Arabic', 'Semester 1', 'Active', 'Not visited yet'],
+      ['AMINA RAHMAN', 'ar@lumora.test', '="0484000010"', 'BA Arabic', 'Semester 3', 'Active', '7/3/2021'],
+      ['زينب, K', 'zk@lumora.test', '9000000023', 'BA Arabic', 'Semester 1', 'Active', 'Not visited yet'],
     ]);
   });
 
@@ -254,7 +254,7 @@ describe('who has not come for 30 days', () => {
 
     await user.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(r.platform.files.saved).toHaveLength(1));
-    expect(r.platform.files.saved[0]!.name).toBe('BA Arabic: not visited in 30 days.csv');
+    expect(r.platform.files.saved[0]!.name).toBe('BA Arabic - not visited in 30 days.csv');
     expect(parseCsv(r.platform.files.saved[0]!.text).map((row) => row[0])).toEqual(['Full Name', 'ZAINAB K', 'HIBA BEEGUM', 'FATHIMA NASRIN']);
 
     await user.click(within(list).getByRole('button', { name: /HIBA BEEGUM/ }));
