@@ -87,12 +87,19 @@ const writeOf = <K extends string>(key: K) =>
 /** The app's longest conditions (an e-mail, the five courses) take a few hundred characters. */
 export const MAX_QUERY_TEXT = 2048;
 
+/**
+ * The most documents one query may ask for at once. The screens page far below it; a client
+ * that wants more pages through, so no one answer holds a whole growing collection.
+ */
+export const MAX_QUERY_LIMIT = 1000;
+
 export const querySchema = z
   .object({
     collection: text,
     where: z.array(z.tuple([text, z.enum(['==', 'in']), value])).max(30),
     orderBy: text.optional(),
-    limit: z.number().int().positive().optional(),
+    direction: z.enum(['asc', 'desc']).optional(),
+    limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
   })
   .strict()
   // Each live query keeps its values while it runs: strangers' ones must stay small.
@@ -108,6 +115,7 @@ export const storeRequests = {
   update: z.object({ path: text, write: writeOf('update') }).strict(),
   add: z.object({ collection: text, write: writeOf('add') }).strict(),
   query: z.object({ query: querySchema }).strict(),
+  count: z.object({ query: querySchema }).strict(),
   batch: z
     .object({
       writes: z

@@ -8,10 +8,11 @@
 // - A missing field never matches: ["f", "==", null] matches a field holding null, not a
 //   document without "f". "in" matches when the field is present and equals one of the
 //   listed values by the same rule (so a listed null matches a stored null only).
-// - orderBy sorts ascending in the store's value order and drops documents lacking the
-//   field; ties, and queries without orderBy, go by document path.
+// - orderBy sorts in the store's value order, ascending unless `direction` is "desc", and
+//   drops documents lacking the field; ties go by document path in the same direction (as
+//   Firestore's implicit order by name does); queries without orderBy go by document path.
 import { parseCollectionPath } from './paths';
-import { StoreError, type Condition, type Data, type Query, type Value } from './types';
+import { StoreError, type Condition, type Data, type Direction, type Query, type Value } from './types';
 
 export const MAX_IN_VALUES = 30;
 
@@ -194,6 +195,10 @@ export function validateQuery(q: Query): void {
     }
   });
   if (q.orderBy !== undefined) checkFieldName(q.orderBy, 'orderBy');
+  if (q.direction !== undefined) {
+    if (q.direction !== 'asc' && q.direction !== 'desc') invalid(`direction must be "asc" or "desc", not ${JSON.stringify(q.direction)}`);
+    if (q.orderBy === undefined) invalid('direction needs an orderBy');
+  }
   if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0)) {
     invalid(`limit must be a positive integer, not ${String(q.limit)}`);
   }
@@ -239,10 +244,15 @@ export function comparePaths(a: string, b: string): number {
   return cmpText(a, b);
 }
 
-/** The result order of a query: its order field, then document path. */
-export function docComparator(
-  orderBy: string | undefined,
-): (a: { path: string; data: Data }, b: { path: string; data: Data }) => number {
+type Ordered = { path: string; data: Data };
+
+/** The result order of a query: its order field, then document path, both in its direction. */
+export function docComparator(orderBy: string | undefined, direction: Direction = 'asc'): (a: Ordered, b: Ordered) => number {
+  const asc = ascendingComparator(orderBy);
+  return direction === 'desc' ? (a, b) => asc(b, a) : asc;
+}
+
+function ascendingComparator(orderBy: string | undefined): (a: Ordered, b: Ordered) => number {
   if (orderBy === undefined) return (a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
   return (a, b) => {
     const x = a.data[orderBy] as Value;
@@ -256,6 +266,6 @@ export function docComparator(
 export function runQuery<D extends { path: string; data: Data }>(docs: Iterable<D>, q: Query): D[] {
   const out: D[] = [];
   for (const d of docs) if (inResult(d.data, q)) out.push(d);
-  out.sort(docComparator(q.orderBy));
+  out.sort(docComparator(q.orderBy, q.direction));
   return q.limit === undefined ? out : out.slice(0, q.limit);
 }
