@@ -100,6 +100,7 @@ export const querySchema = z
     orderBy: text.optional(),
     direction: z.enum(['asc', 'desc']).optional(),
     limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
+    after: z.tuple([value, text]).optional(),
   })
   .strict()
   // Each live query keeps its values while it runs: strangers' ones must stay small.

@@ -199,6 +199,11 @@ export function validateQuery(q: Query): void {
     if (q.direction !== 'asc' && q.direction !== 'desc') invalid(`direction must be "asc" or "desc", not ${JSON.stringify(q.direction)}`);
     if (q.orderBy === undefined) invalid('direction needs an orderBy');
   }
+  if (q.after !== undefined) {
+    if (q.orderBy === undefined) invalid('after needs an orderBy');
+    if (!Array.isArray(q.after) || q.after.length !== 2 || typeof q.after[1] !== 'string' || q.after[1] === '') invalid('after is [value, document id]');
+    checkValue(q.after[0], 'after');
+  }
   if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0)) {
     invalid(`limit must be a positive integer, not ${String(q.limit)}`);
   }
@@ -262,10 +267,18 @@ function ascendingComparator(orderBy: string | undefined): (a: Ordered, b: Order
   };
 }
 
-/** The reference evaluation: filter, order, limit. Engines may plan differently, never answer differently. */
+/** The place a cursor stands for, as a document to compare with. */
+export function cursorDoc(q: Query): Ordered | undefined {
+  if (q.after === undefined || q.orderBy === undefined) return undefined;
+  return { path: `${q.collection}/${q.after[1]}`, data: Object.fromEntries([[q.orderBy, q.after[0]]]) as Data };
+}
+
+/** The reference evaluation: filter, order, cursor, limit. Engines may plan differently, never answer differently. */
 export function runQuery<D extends { path: string; data: Data }>(docs: Iterable<D>, q: Query): D[] {
   const out: D[] = [];
-  for (const d of docs) if (inResult(d.data, q)) out.push(d);
-  out.sort(docComparator(q.orderBy, q.direction));
+  const cmp = docComparator(q.orderBy, q.direction);
+  const from = cursorDoc(q);
+  for (const d of docs) if (inResult(d.data, q) && (from === undefined || cmp(d, from) > 0)) out.push(d);
+  out.sort(cmp);
   return q.limit === undefined ? out : out.slice(0, q.limit);
 }

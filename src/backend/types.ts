@@ -54,6 +54,11 @@ export interface Query {
   /** The order of `orderBy` (ties by document path go the same way); ascending when absent. */
   direction?: Direction;
   limit?: number;
+  /**
+   * Starts after this place in the result order: the order field's value and the document id
+   * of the last document of the page before (one-shot reads only; a watch refuses it).
+   */
+  after?: readonly [value: Value, id: string];
 }
 
 export type Direction = 'asc' | 'desc';

@@ -205,6 +205,32 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         expect(ids(await store.query({ ...q, direction: 'asc', limit: 2 }))).toEqual(['a', 'c']);
       });
 
+      it.each<[string, Query['direction'], string[][]]>([
+        ['ascending', 'asc', [['a', 'c'], ['b', 'd'], ['e']]],
+        ['descending', 'desc', [['e', 'd'], ['b', 'c'], ['a']]],
+      ])('pages %s through a cursor of the last value and id, ties included, with conditions', async (_, direction, pages) => {
+        const c = col('pages');
+        await put([
+          { path: `${c}/a`, data: { at: '1', k: 'x' } },
+          { path: `${c}/b`, data: { at: '2', k: 'x' } },
+          { path: `${c}/c`, data: { at: '1', k: 'x' } },
+          { path: `${c}/d`, data: { at: '2', k: 'x' } },
+          { path: `${c}/e`, data: { at: '3', k: 'x' } },
+          { path: `${c}/f`, data: { at: '2', k: 'y' } },
+        ]);
+        const got: string[][] = [];
+        let after: Query['after'];
+        for (let i = 0; i < 4; i++) {
+          const q: Query = { collection: c, where: [['k', '==', 'x']], orderBy: 'at', direction, limit: 2, ...(after ? { after } : {}) };
+          const docs = await store.query(q);
+          if (docs.length === 0) break;
+          got.push(ids(docs));
+          const last = docs[docs.length - 1] as Doc;
+          after = [last.data.at ?? null, last.id];
+        }
+        expect(got).toEqual(pages);
+      });
+
       it('counts what a query answers, with conditions, the order field and the limit', async () => {
         const c = col('count');
         await put([
@@ -363,6 +389,7 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
       ['a document path to query', (s: DocumentStore, c: string) => s.query({ collection: `${c}/d`, where: [] })],
       ['a document path to count', (s: DocumentStore, c: string) => s.count({ collection: `${c}/d`, where: [] })],
       ['a limit of 0', (s: DocumentStore, c: string) => s.query({ collection: c, where: [], limit: 0 })],
+      ['a cursor without an order field', (s: DocumentStore, c: string) => s.query({ collection: c, where: [], after: ['x', 'd'] })],
       ['a reserved id in a batch', (s: DocumentStore, c: string) => s.batch([{ op: 'set', path: `${c}/ok`, data: { a: 1 } }, { op: 'set', path: `${c}/__x__`, data: { a: 1 } }])],
       ['an empty batch', (s: DocumentStore) => s.batch([])],
     ])('rejects %s with invalid-argument', async (_, call) => {

@@ -5,6 +5,7 @@ import {
   collection,
   doc,
   getDoc,
+  documentId,
   getCountFromServer,
   getDocs,
   increment,
@@ -14,6 +15,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
@@ -76,6 +78,10 @@ function toQuery(db: Firestore, q: Query): FsQuery {
   validateQuery(q);
   const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => where(field, op, value));
   if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, q.direction ?? 'asc'));
+  if (q.after !== undefined) {
+    // The document id breaks ties, as in every engine, so a page never repeats or skips one.
+    constraints.push(orderBy(documentId(), q.direction ?? 'asc'), startAfter(q.after[0], q.after[1]));
+  }
   if (q.limit !== undefined) constraints.push(limit(q.limit));
   return query(colRef(db, q.collection), ...constraints);
 }
@@ -172,6 +178,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
           };
         }
         fsq = toQuery(db, q);
+        if (q.after !== undefined) throw new StoreError('invalid-argument', 'A live query takes no cursor: watch a longer limit instead');
       } catch (e) {
         queueMicrotask(() => {
           if (live) error(toStoreError(e));

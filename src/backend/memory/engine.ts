@@ -13,6 +13,7 @@ import {
   checkFieldName,
   checkValue,
   compareValues,
+  cursorDoc,
   fieldOf,
   inResult,
   isPlainObject,
@@ -192,6 +193,18 @@ function lowerBound(arr: Snap[], x: Snap, cmp: Cmp): number {
   return lo;
 }
 
+/** First position whose element is above `x`. */
+function upperBound(arr: Snap[], x: Snap, cmp: Cmp): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid] as Snap, x) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Position of `x` (the very version stored there), or -1. */
 function indexOfSnap(arr: Snap[], x: Snap, cmp: Cmp): number {
   const i = lowerBound(arr, x, cmp);
@@ -227,31 +240,51 @@ function compositeKey(data: Data, c: Composite): string | undefined {
  * Merges lists that are each in `cmp` order, keeping at most `limit`; `desc` reads them from
  * their ends, so one ascending index serves both directions.
  */
-function merge(lists: Snap[][], cmp: Cmp, limit: number | undefined, desc = false): Snap[] {
+function merge(lists: Snap[][], ranges: Range[], cmp: Cmp, limit: number | undefined, desc: boolean): Snap[] {
   const max = limit ?? Infinity;
   if (lists.length === 1) {
     const list = lists[0] as Snap[];
-    if (!desc) return list.slice(0, limit);
-    const n = Math.min(max, list.length);
+    const [lo, hi] = ranges[0] as Range;
+    if (!desc) return list.slice(lo, Math.min(hi, lo + max));
+    const n = Math.min(max, hi - lo);
     const out = new Array<Snap>(n);
-    for (let i = 0; i < n; i++) out[i] = list[list.length - 1 - i] as Snap;
+    for (let i = 0; i < n; i++) out[i] = list[hi - 1 - i] as Snap;
     return out;
   }
   const step = desc ? -1 : 1;
   const sign = desc ? -1 : 1;
-  const heads = lists.map((l) => (desc ? l.length - 1 : 0));
+  const heads = ranges.map(([lo, hi]) => (desc ? hi - 1 : lo));
+  const within = (k: number) => {
+    const h = heads[k] as number;
+    const [lo, hi] = ranges[k] as Range;
+    return h >= lo && h < hi;
+  };
   const out: Snap[] = [];
   while (out.length < max) {
     let best = -1;
     for (let k = 0; k < lists.length; k++) {
-      const x = (lists[k] as Snap[])[heads[k] as number];
-      if (x !== undefined && (best < 0 || sign * cmp(x, (lists[best] as Snap[])[heads[best] as number] as Snap) < 0)) best = k;
+      if (!within(k)) continue;
+      const x = (lists[k] as Snap[])[heads[k] as number] as Snap;
+      if (best < 0 || sign * cmp(x, (lists[best] as Snap[])[heads[best] as number] as Snap) < 0) best = k;
     }
     if (best < 0) break;
     out.push((lists[best] as Snap[])[heads[best] as number] as Snap);
     heads[best] = (heads[best] as number) + step;
   }
   return out;
+}
+
+/** The part [lo, hi) of an ascending index list a query reads: past its cursor, in its direction. */
+type Range = readonly [lo: number, hi: number];
+
+function rangeOf(list: Snap[], cmp: Cmp, cursor: Snap | undefined, desc: boolean): Range {
+  if (cursor === undefined) return [0, list.length];
+  return desc ? [0, lowerBound(list, cursor, cmp)] : [upperBound(list, cursor, cmp), list.length];
+}
+
+function cursorOf(q: Query): Snap | undefined {
+  const c = cursorDoc(q);
+  return c === undefined ? undefined : makeSnap(c.path, c.data);
 }
 
 /** How a query is read: candidates to filter, or the groups of its shape's index. */
@@ -394,10 +427,17 @@ export class MemoryEngine implements DocumentStore {
     if (q.where.length === 0 && q.orderBy === undefined) return cap(coll.docs.size);
     const plan = this.plan(coll, q);
     if (plan === null) return 0;
+    const cursor = cursorOf(q);
     let n = 0;
     if ('scan' in plan) {
-      for (const s of plan.scan) if (inResult(s[RAW], q)) n++;
-    } else for (const l of plan.lists) n += l.length;
+      const past = this.past(q, cursor);
+      for (const s of plan.scan) if (inResult(s[RAW], q) && past(s)) n++;
+    } else {
+      for (const l of plan.lists) {
+        const [lo, hi] = rangeOf(l, plan.comp.cmp, cursor, q.direction === 'desc');
+        n += hi - lo;
+      }
+    }
     return cap(n);
   }
 
@@ -439,6 +479,7 @@ export class MemoryEngine implements DocumentStore {
   watch(q: Query, next: (docs: Doc[]) => void, error: (e: Error) => void): () => void {
     try {
       validateQuery(q);
+      if (q.after !== undefined) throw new StoreError('invalid-argument', 'A live query takes no cursor: watch a longer limit instead');
     } catch (e) {
       queueMicrotask(() => this.safely(() => error(toError(e))));
       return () => {};
@@ -752,12 +793,25 @@ export class MemoryEngine implements DocumentStore {
     return { lists, comp };
   }
 
+  /** Whether a document stands past the query's cursor, in its order. */
+  private past(q: Query, cursor: Snap | undefined): (s: Snap) => boolean {
+    if (cursor === undefined) return () => true;
+    const cmp = comparator(q.orderBy, q.direction);
+    return (s) => cmp(s, cursor) > 0;
+  }
+
   private evaluate(coll: Collection, q: Query): Snap[] {
     const plan = this.plan(coll, q);
     if (plan === null) return [];
-    if ('lists' in plan) return merge(plan.lists, plan.comp.cmp, q.limit, q.direction === 'desc');
+    const cursor = cursorOf(q);
+    const desc = q.direction === 'desc';
+    if ('lists' in plan) {
+      const ranges = plan.lists.map((l) => rangeOf(l, plan.comp.cmp, cursor, desc));
+      return merge(plan.lists, ranges, plan.comp.cmp, q.limit, desc);
+    }
+    const past = this.past(q, cursor);
     const out: Snap[] = [];
-    for (const s of plan.scan) if (inResult(s[RAW], q)) out.push(s);
+    for (const s of plan.scan) if (inResult(s[RAW], q) && past(s)) out.push(s);
     out.sort(comparator(q.orderBy, q.direction));
     if (q.limit !== undefined && out.length > q.limit) out.length = q.limit;
     return out;
