@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SESSIONS_PER_ACCOUNT } from './auth/accounts';
 import { MAX_BODY } from './http';
 import { DEFAULT_LIVE_LIMITS } from './live';
-import { MAX_QUERY_LIMIT } from './wire';
+import { MAX_QUERY_LIMIT } from '../src/backend/query';
 import { client, post, signIn, startTestServer, startWithAdmin, type TestServer } from './testing/support';
 
 /** A GET with the path sent exactly as given (fetch would fold "..").  */

@@ -1,5 +1,6 @@
 // Request bodies of the JSON API and their decoding to the backend port's types.
 import { z } from 'zod';
+import { MAX_QUERY_LIMIT } from '../src/backend/query';
 import { Increment, MAX_BATCH_WRITES, ServerTimestamp, type Data, type Fields, type Query, type Write } from '../src/backend/types';
 
 // Firestore's own limit on how deep maps and arrays may nest.
@@ -86,12 +87,6 @@ const writeOf = <K extends string>(key: K) =>
 
 /** The app's longest conditions (an e-mail, the five courses) take a few hundred characters. */
 export const MAX_QUERY_TEXT = 2048;
-
-/**
- * The most documents one query may ask for at once. The screens page far below it; a client
- * that wants more pages through, so no one answer holds a whole growing collection.
- */
-export const MAX_QUERY_LIMIT = 1000;
 
 export const querySchema = z
   .object({

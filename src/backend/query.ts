@@ -15,6 +15,11 @@ import { parseCollectionPath } from './paths';
 import { StoreError, type Condition, type Data, type Direction, type Query, type Value } from './types';
 
 export const MAX_IN_VALUES = 30;
+/**
+ * The most documents one query may ask for. The screens read far less at a time (a page, a
+ * window of a list); a client that wants more pages through with a cursor.
+ */
+export const MAX_QUERY_LIMIT = 10_000;
 
 function invalid(message: string): never {
   throw new StoreError('invalid-argument', message);
@@ -204,8 +209,8 @@ export function validateQuery(q: Query): void {
     if (!Array.isArray(q.after) || q.after.length !== 2 || typeof q.after[1] !== 'string' || q.after[1] === '') invalid('after is [value, document id]');
     checkValue(q.after[0], 'after');
   }
-  if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0)) {
-    invalid(`limit must be a positive integer, not ${String(q.limit)}`);
+  if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0 && q.limit <= MAX_QUERY_LIMIT)) {
+    invalid(`limit must be an integer from 1 to ${MAX_QUERY_LIMIT}, not ${String(q.limit)}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // wire, Firestore). Each test writes under its own collection names, so the suite can share
 // one store with other runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_QUERY_LIMIT } from '../query';
 import { increment, serverTimestamp, type Data, type Doc, type DocumentStore, type Query } from '../types';
 
 export interface ContractSetup {
@@ -389,6 +390,7 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
       ['a document path to query', (s: DocumentStore, c: string) => s.query({ collection: `${c}/d`, where: [] })],
       ['a document path to count', (s: DocumentStore, c: string) => s.count({ collection: `${c}/d`, where: [] })],
       ['a limit of 0', (s: DocumentStore, c: string) => s.query({ collection: c, where: [], limit: 0 })],
+      ['a limit over the bound', (s: DocumentStore, c: string) => s.query({ collection: c, where: [], limit: MAX_QUERY_LIMIT + 1 })],
       ['a cursor without an order field', (s: DocumentStore, c: string) => s.query({ collection: c, where: [], after: ['x', 'd'] })],
       ['a reserved id in a batch', (s: DocumentStore, c: string) => s.batch([{ op: 'set', path: `${c}/ok`, data: { a: 1 } }, { op: 'set', path: `${c}/__x__`, data: { a: 1 } }])],
       ['an empty batch', (s: DocumentStore) => s.batch([])],
