@@ -24,7 +24,7 @@ export async function readAll(store: DocumentStore, query: Query): Promise<Doc[]
   const out: Doc[] = [];
   for (let after: Query['after']; ; ) {
     const page = await store.query({ ...query, limit: EXPORT_PAGE, ...(after ? { after } : {}) });
-    out.push(...page.slice(0, EXPORT_PAGE));
+    for (const d of page) out.push(d);
     const last = page[page.length - 1];
     if (page.length < EXPORT_PAGE || !last || query.orderBy === undefined) return out;
     after = [last.data[query.orderBy] ?? null, last.id];
