@@ -315,6 +315,19 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
       }
     });
 
+    it('refuses a cursor on a watch with invalid-argument', async () => {
+      const c = col('watchcursor');
+      await put([{ path: `${c}/a`, data: { at: '1' } }]);
+      const rec = new Recorder();
+      const stop = store.watch({ collection: c, where: [], orderBy: 'at', after: ['0', 'x'] }, rec.next, rec.error);
+      try {
+        await expect(rec.until(() => true)).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect(rec.seen).toEqual([]);
+      } finally {
+        stop();
+      }
+    });
+
     it('increments exactly under 20 concurrent calls; on set an increment starts from 0', async () => {
       const path = `${col('inc')}/data`;
       await store.set(path, { notif: 'Welcome', cquota: 0 });
