@@ -115,6 +115,12 @@ export function createApi({ engine, auth, rules, endSession }: ApiDeps): (call: 
         check(user, { op: 'query', query });
         return raw(`{"docs":${docsJson(engine.querySync(query))}}`);
       }
+      case 'count': {
+        const { query } = parse(storeRequests.count, body);
+        validateQuery(query);
+        check(user, { op: 'query', query });
+        return { count: engine.countSync(query) };
+      }
     }
   }
 

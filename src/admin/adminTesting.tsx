@@ -90,6 +90,10 @@ export class TestStore implements DocumentStore {
     await this.enter('query', q.collection);
     return this.engine.query(q);
   }
+  async count(q: Query): Promise<number> {
+    await this.enter('query', q.collection);
+    return this.engine.count(q);
+  }
   watch(q: Query, next: (docs: Doc[]) => void, error: (e: Error) => void): () => void {
     return this.engine.watch(q, next, error);
   }

@@ -45,6 +45,7 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
     add: (collection, data) => ready().then((s) => s.add(collection, data)),
     batch: (writes) => ready().then((s) => s.batch(writes)),
     query: (q) => ready().then((s) => s.query(q)),
+    count: (q) => ready().then((s) => s.count(q)),
     watch(q, next, error) {
       let stopped = false;
       let stop: (() => void) | undefined;

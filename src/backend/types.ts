@@ -49,10 +49,19 @@ export interface Query {
   /** A collection path: an odd number of segments ("user", "BA Arabic/Semester 1/Subject"). */
   collection: string;
   where: readonly Condition[];
-  /** Ascending order by this field; absent means store order (document id). */
+  /** Order by this field; absent means store order (document id). */
   orderBy?: string;
+  /** The order of `orderBy` (ties by document path go the same way); ascending when absent. */
+  direction?: Direction;
   limit?: number;
+  /**
+   * Starts after this place in the result order: the order field's value and the document id
+   * of the last document of the page before (one-shot reads only; a watch refuses it).
+   */
+  after?: readonly [value: Value, id: string];
 }
+
+export type Direction = 'asc' | 'desc';
 
 export type StoreErrorCode =
   | 'not-found'
@@ -94,6 +103,8 @@ export interface DocumentStore {
    */
   batch(writes: readonly Write[]): Promise<void>;
   query(q: Query): Promise<Doc[]>;
+  /** How many documents the query would answer (at most its limit), without reading them. */
+  count(q: Query): Promise<number>;
   /** Live query: `next` gets the full result now and again after every change that touches it. */
   watch(q: Query, next: (docs: Doc[]) => void, error: (e: Error) => void): () => void;
 }

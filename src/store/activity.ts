@@ -52,6 +52,17 @@ export function activityQuery(): Query {
   return { collection: ACTIVITY_COLLECTION, where: [], orderBy: 'at' };
 }
 
+/** A page of the log, newest first: `n` entries after the last one shown (none for the first page). */
+export function activityPageQuery(n: number, after?: Pick<ActivityEntry, 'at' | 'id'>): Query {
+  const q: Query = { collection: ACTIVITY_COLLECTION, where: [], orderBy: 'at', direction: 'desc', limit: n };
+  return after ? { ...q, after: [after.at, after.id] } : q;
+}
+
+/** The newest `n` entries on any of these targets (an e-mail as typed and in lower case). */
+export function activityOnTargetsQuery(targets: readonly string[], n: number): Query {
+  return { collection: ACTIVITY_COLLECTION, where: [['target', 'in', [...targets]]], orderBy: 'at', direction: 'desc', limit: n };
+}
+
 /** The entries on one student (by e-mail, exactly) or one subject. */
 export function activityOnQuery(target: string): Query {
   return { collection: ACTIVITY_COLLECTION, where: [['target', '==', target]], orderBy: 'at' };

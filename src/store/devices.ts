@@ -38,6 +38,11 @@ export function deviceHistoryQuery(uid: string): Query {
   return { collection: deviceHistoryCollection(uid), where: [], orderBy: 'at' };
 }
 
+/** The newest `n` entries of an account's device history. */
+export function latestDeviceHistoryQuery(uid: string, n: number): Query {
+  return { ...deviceHistoryQuery(uid), direction: 'desc', limit: n };
+}
+
 /** The open requests, oldest first (the screens show them newest first). */
 export function openDeviceRequestsQuery(): Query {
   return { collection: DEVICE_REQUEST_COLLECTION, where: [['status', '==', REQUEST_OPEN]], orderBy: 'at' };

@@ -5,6 +5,8 @@ import {
   collection,
   doc,
   getDoc,
+  documentId,
+  getCountFromServer,
   getDocs,
   increment,
   limit,
@@ -13,6 +15,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
@@ -23,6 +26,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../paths';
+import { validateQuery } from '../query';
 import { Increment, MAX_BATCH_WRITES, ServerTimestamp, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
 import { toStoreError } from './errors';
 
@@ -71,8 +75,13 @@ function colRef(db: Firestore, path: string) {
 }
 
 function toQuery(db: Firestore, q: Query): FsQuery {
+  validateQuery(q);
   const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => where(field, op, value));
-  if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, 'asc'));
+  if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, q.direction ?? 'asc'));
+  if (q.after !== undefined) {
+    // The document id breaks ties, as in every engine, so a page never repeats or skips one.
+    constraints.push(orderBy(documentId(), q.direction ?? 'asc'), startAfter(q.after[0], q.after[1]));
+  }
   if (q.limit !== undefined) constraints.push(limit(q.limit));
   return query(colRef(db, q.collection), ...constraints);
 }
@@ -141,6 +150,20 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       }
     },
 
+    async count(q) {
+      try {
+        if (matchesNothing(q)) {
+          parseCollectionPath(q.collection);
+          return 0;
+        }
+        // The count aggregation: one billed read per 1,000 documents counted, none downloaded.
+        const snap = await getCountFromServer(toQuery(db, q));
+        return snap.data().count;
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
     watch(q, next, error) {
       let live = true;
       let fsq: FsQuery;
@@ -155,6 +178,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
           };
         }
         fsq = toQuery(db, q);
+        if (q.after !== undefined) throw new StoreError('invalid-argument', 'A live query takes no cursor: watch a longer limit instead');
       } catch (e) {
         queueMicrotask(() => {
           if (live) error(toStoreError(e));
@@ -166,14 +190,20 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       // Only results the server has confirmed: a first snapshot from the local cache holds just
       // what this session happened to read or write, a partial list the other engines never show.
       // Metadata changes are asked for so that a confirmation equal to the cache still arrives.
-      let confirmed = false;
+      // A change first shown from the cache (a limited window waiting for the server's next
+      // document) is confirmed by a snapshot with no changes of its own: it must still go out.
+      let unshown = true;
       const unsubscribe = onSnapshot(
         fsq,
         { includeMetadataChanges: true },
         (snap) => {
-          if (!live || snap.metadata.fromCache) return;
-          if (confirmed && snap.docChanges().length === 0) return; // metadata only: nothing new to show
-          confirmed = true;
+          if (!live) return;
+          if (snap.metadata.fromCache) {
+            if (snap.docChanges().length > 0) unshown = true;
+            return;
+          }
+          if (!unshown && snap.docChanges().length === 0) return; // metadata only: nothing new to show
+          unshown = false;
           next(snap.docs.map(toDoc));
         },
         (e) => {

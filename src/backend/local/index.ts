@@ -259,6 +259,9 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
     async query(q) {
       return (await storeCall<{ docs: Doc[] }>('query', { query: q })).docs;
     },
+    async count(q) {
+      return (await storeCall<{ count: number }>('count', { query: q })).count;
+    },
     watch(q, next, error) {
       return live.watch(q, next, error);
     },
@@ -377,7 +380,7 @@ class LiveQueries {
       for (const d of msg.upserts) sub.current.set(d.path, d);
       // The server sends exactly what entered, changed or left, so the set is the result;
       // only its order is made here, the same way every engine orders.
-      sub.next([...sub.current.values()].sort(docComparator(sub.query.orderBy)));
+      sub.next([...sub.current.values()].sort(docComparator(sub.query.orderBy, sub.query.direction)));
     } else if (msg.type === 'error') {
       this.subs.delete(msg.id as number);
       const code = STORE_CODES.includes(msg.code ?? '') ? (msg.code as StoreErrorCode) : 'internal';
