@@ -86,8 +86,16 @@ export function createApi({ engine, auth, rules, endSession }: ApiDeps): (call: 
       case 'set': {
         const { path, write } = parse(storeRequests.set, body);
         parseDocPath(path);
-        check(user, { op: 'set', path, data: write });
+        check(user, { op: 'set', path, data: write, before: engine.latestSync(path)?.data ?? null });
         engine.setSync(path, write);
+        await engine.flushed();
+        return {};
+      }
+      case 'create': {
+        const { path, write } = parse(storeRequests.create, body);
+        parseDocPath(path);
+        check(user, { op: 'create', path, data: write });
+        engine.createSync(path, write);
         await engine.flushed();
         return {};
       }
