@@ -11,10 +11,13 @@ import { ApiError, refused, toApiError } from './errors';
 import { docJson, docsJson } from './json';
 import { isJsonType } from './origins';
 import { authorize, authorizeBatch, isAdministrator, type Access } from './policy';
+import type { Quotas } from './store/quota';
 import { BadJson, credentials, describeIssues, parseRequestJson, signInRequest, storeRequests, type StoreOp } from './wire';
 
 export interface ApiDeps {
   engine: MemoryEngine;
+  /** Per-account quotas and write rate; none in tests of the store's own semantics. */
+  quotas?: Quotas;
   auth: AuthService;
   rules: typeof authorize;
   /** Closes the live sockets of a session that has signed out. */
@@ -55,8 +58,14 @@ function bearer(call: ApiCall): string | null {
   return m?.[1] ?? null;
 }
 
-export function createApi({ engine, auth, rules, endSession }: ApiDeps): (call: ApiCall) => Promise<ApiAnswer> {
+export function createApi({ engine, auth, rules, endSession, quotas }: ApiDeps): (call: ApiCall) => Promise<ApiAnswer> {
   const lookup = (path: string) => engine.getSync(path)?.data ?? null;
+  const latest = (path: string) => engine.latestSync(path)?.data ?? null;
+
+  /** After the rules: past a quota or the write rate, nothing is written. */
+  function within(user: AuthUser | null, writes: Write[]): void {
+    quotas?.check(user?.uid ?? null, writes, latest);
+  }
 
   /** The signed-in account; a token the server does not know is refused, not taken for a guest. */
   function caller(call: ApiCall): AuthUser | null {
@@ -86,7 +95,8 @@ export function createApi({ engine, auth, rules, endSession }: ApiDeps): (call: 
       case 'set': {
         const { path, write } = parse(storeRequests.set, body);
         parseDocPath(path);
-        check(user, { op: 'set', path, data: write, before: engine.latestSync(path)?.data ?? null });
+        check(user, { op: 'set', path, data: write, before: latest(path) });
+        within(user, [{ op: 'set', path, data: write }]);
         engine.setSync(path, write);
         await engine.flushed();
         return {};
@@ -95,6 +105,7 @@ export function createApi({ engine, auth, rules, endSession }: ApiDeps): (call: 
         const { path, write } = parse(storeRequests.create, body);
         parseDocPath(path);
         check(user, { op: 'create', path, data: write });
+        within(user, [{ op: 'create', path, data: write }]);
         engine.createSync(path, write);
         await engine.flushed();
         return {};
@@ -102,7 +113,8 @@ export function createApi({ engine, auth, rules, endSession }: ApiDeps): (call: 
       case 'update': {
         const { path, write } = parse(storeRequests.update, body);
         parseDocPath(path);
-        check(user, { op: 'update', path, fields: write, before: engine.latestSync(path)?.data ?? null });
+        check(user, { op: 'update', path, fields: write, before: latest(path) });
+        within(user, [{ op: 'update', path, fields: write }]);
         engine.updateSync(path, write);
         await engine.flushed();
         return {};
@@ -111,6 +123,8 @@ export function createApi({ engine, auth, rules, endSession }: ApiDeps): (call: 
         const { collection, write } = parse(storeRequests.add, body);
         parseCollectionPath(collection);
         check(user, { op: 'add', collection, data: write });
+        // counted as a new document of the collection, whatever id it gets
+        within(user, [{ op: 'create', path: `${collection}/-`, data: write }]);
         const { id } = engine.addSync(collection, write);
         await engine.flushed();
         return { id };
@@ -129,7 +143,8 @@ export function createApi({ engine, auth, rules, endSession }: ApiDeps): (call: 
   /** All the writes or none, each held to the rules; one transaction on disk. */
   async function batchWrite(user: AuthUser | null, writes: Write[]): Promise<Json> {
     for (const w of writes) parseDocPath(w.path);
-    if (!authorizeBatch(user, writes, lookup, (path) => engine.latestSync(path)?.data ?? null, rules)) throw refused();
+    if (!authorizeBatch(user, writes, lookup, latest, rules)) throw refused();
+    within(user, writes);
     engine.batchSync(writes);
     await engine.flushed();
     return {};
