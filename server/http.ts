@@ -15,6 +15,7 @@ import { authorize } from './policy';
 import { seedDemoData } from './seed';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
+import { checkStoreFits } from './store/fit';
 import { QUOTAS, Quotas, WRITE_BURST, WRITES_PER_SECOND, type Limit, type QuotaKind } from './store/quota';
 
 export { MAX_BODY } from './calls';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   fronts?: number;
   /** The access rules; only tests of the store's own semantics put others in their place. */
   rules?: typeof authorize;
+  /** The memory the process may use, for the check that the data file fits (V8's heap limit by default). */
+  heapLimit?: number;
   /** Per-account quotas and write rate (QUOTAS, WRITE_BURST, WRITES_PER_SECOND by default). */
   quotas?: { limits?: Record<QuotaKind, Limit>; rate?: { burst: number; perSecond: number } };
 }
@@ -60,6 +63,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let persistent: PersistentEngine;
   try {
     const firstStart = isEmpty(db);
+    checkStoreFits(db, opts.dataDir, opts.heapLimit);
     persistent = createPersistentEngine(
       db,
       new Quotas(opts.quotas?.limits ?? QUOTAS, opts.quotas?.rate ?? { burst: WRITE_BURST, perSecond: WRITES_PER_SECOND }),
