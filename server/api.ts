@@ -1,5 +1,6 @@
 // The JSON API under /api/, as the engine's process answers it: one call in, one answer out,
 // whichever process read the HTTP request.
+import { setTimeout as delay } from 'node:timers/promises';
 import type { MemoryEngine } from '../src/backend/memory/engine';
 import { parseCollectionPath, parseDocPath } from '../src/backend/paths';
 import { validateQuery } from '../src/backend/query';
@@ -58,7 +59,12 @@ function bearer(call: ApiCall): string | null {
   return m?.[1] ?? null;
 }
 
+/** How long a refusal past a quota or rate is held back, and how many at most at once. */
+export const REFUSAL_DELAY_MS = 1000;
+const MAX_HELD_REFUSALS = 256;
+
 export function createApi({ engine, auth, rules, endSession, quotas }: ApiDeps): (call: ApiCall) => Promise<ApiAnswer> {
+  let held = 0;
   const lookup = (path: string) => engine.getSync(path)?.data ?? null;
   const latest = (path: string) => engine.latestSync(path)?.data ?? null;
 
@@ -82,6 +88,11 @@ export function createApi({ engine, auth, rules, endSession, quotas }: ApiDeps):
   }
 
   async function storeOp(op: StoreOp, call: ApiCall): Promise<Json> {
+    // An account writing faster than its rate is turned away before its body is parsed.
+    if (quotas && op !== 'get' && op !== 'query' && !call.oversize && call.body) {
+      const writer = caller(call);
+      if (writer) quotas.admit(writer.uid);
+    }
     const body = readBody(call);
     const user = caller(call);
     switch (op) {
@@ -209,6 +220,12 @@ export function createApi({ engine, auth, rules, endSession, quotas }: ApiDeps):
     } catch (e) {
       const err = toApiError(e);
       if (err.status >= 500) console.error(`${call.method} ${call.path} failed:`, e);
+      // An account past its quota or rate gains nothing from a quick answer: held back, a
+      // flooding client's loop slows to a request a second per connection.
+      if (err.code === 'resource-exhausted' && held < MAX_HELD_REFUSALS) {
+        held++;
+        await delay(REFUSAL_DELAY_MS).finally(() => held--);
+      }
       return errorAnswer(err);
     }
   };

@@ -39,6 +39,8 @@ export function quotaPlace(path: string): { kind: QuotaKind; uid: string } | und
 /** What a document costs: its path and its data as stored (JSON). */
 export const sizeOf = (path: string, data: Data | Fields | null): number => (data === null ? 0 : path.length + JSON.stringify(data).length);
 
+const tooFast = () => new StoreError('resource-exhausted', 'Too many writes from this account; try again in a moment.');
+
 export const exhausted = () => new StoreError('resource-exhausted', "The account's storage limit has been reached.");
 
 interface Usage {
@@ -114,6 +116,12 @@ export class Quotas {
     }
   }
 
+  /** Refuses an account whose bucket is empty, before its request is even read. */
+  admit(uid: string): void {
+    this.take(uid, 0);
+    if ((this.buckets.get(uid)?.tokens ?? 1) < 1) throw tooFast();
+  }
+
   /** A token bucket per account: a batch of n writes takes n tokens. */
   private take(uid: string, n: number): void {
     const t = this.now();
@@ -125,7 +133,7 @@ export class Quotas {
     }
     b.tokens = Math.min(this.rate.burst, b.tokens + ((t - b.at) / 1000) * this.rate.perSecond);
     b.at = t;
-    if (b.tokens < n) throw new StoreError('resource-exhausted', 'Too many writes from this account; try again in a moment.');
+    if (b.tokens < n) throw tooFast();
     b.tokens -= n;
   }
 
