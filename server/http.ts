@@ -15,6 +15,8 @@ import { authorize } from './policy';
 import { seedDemoData } from './seed';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
+import { checkStoreFits } from './store/fit';
+import { QUOTAS, Quotas, WRITE_BURST, WRITES_PER_SECOND, type Limit, type QuotaKind } from './store/quota';
 
 export { MAX_BODY } from './calls';
 export { KEEP_ALIVE_MS, LISTEN_BACKLOG } from './gateway';
@@ -41,6 +43,10 @@ export interface ServerOptions {
   fronts?: number;
   /** The access rules; only tests of the store's own semantics put others in their place. */
   rules?: typeof authorize;
+  /** The memory the process may use, for the check that the data file fits (V8's heap limit by default). */
+  heapLimit?: number;
+  /** Per-account quotas and write rate (QUOTAS, WRITE_BURST, WRITES_PER_SECOND by default). */
+  quotas?: { limits?: Record<QuotaKind, Limit>; rate?: { burst: number; perSecond: number } };
 }
 
 export interface RunningServer {
@@ -57,7 +63,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let persistent: PersistentEngine;
   try {
     const firstStart = isEmpty(db);
-    persistent = createPersistentEngine(db);
+    checkStoreFits(db, opts.dataDir, opts.heapLimit);
+    persistent = createPersistentEngine(
+      db,
+      new Quotas(opts.quotas?.limits ?? QUOTAS, opts.quotas?.rate ?? { burst: WRITE_BURST, perSecond: WRITES_PER_SECOND }),
+    );
     engine = persistent.engine;
     auth = new AuthService(db, { throttle: opts.throttle });
     if (firstStart) await seedDemoData(db, engine, auth);
@@ -68,7 +78,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const rules = opts.rules ?? authorize;
   const live = new LiveServer(engine, auth, opts.live, rules);
-  const api = createApi({ engine, auth, rules, endSession: (token) => live.endSession(token) });
+  // The quotas guard the access rules' collections: tests that put other rules in place go without.
+  const api = createApi({ engine, auth, rules, endSession: (token) => live.endSession(token), quotas: opts.rules ? undefined : persistent.quotas });
   const listenHost = opts.host ?? '127.0.0.1';
   const allowed: OriginOptions = {
     ...opts.allowed,

@@ -6,6 +6,7 @@ import { parseFronts } from './fronts';
 import { startServer } from './http';
 import { parsePort, portTakenLine } from './port';
 import { demoSignInLines } from './signIns';
+import { StoreTooLarge } from './store/fit';
 
 /** A comma-separated list from the environment. */
 function list(text: string | undefined): string[] | undefined {
@@ -40,6 +41,11 @@ try {
     fronts,
   });
 } catch (e) {
+  if (e instanceof StoreTooLarge) {
+    console.error(e.message);
+    // 78 (EX_CONFIG): a service manager told not to restart on it stops here
+    process.exit(78);
+  }
   // Taken since the check before the build, or `npm run serve`, which has no such check.
   if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
   console.error(portTakenLine(port));

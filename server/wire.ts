@@ -109,6 +109,7 @@ export const storeRequests = {
   get: z.object({ path: text }).strict(),
   set: z.object({ path: text, write: writeOf('set') }).strict(),
   update: z.object({ path: text, write: writeOf('update') }).strict(),
+  create: z.object({ path: text, write: writeOf('create') }).strict(),
   add: z.object({ collection: text, write: writeOf('add') }).strict(),
   query: z.object({ query: querySchema }).strict(),
   count: z.object({ query: querySchema }).strict(),
@@ -119,13 +120,14 @@ export const storeRequests = {
           z.discriminatedUnion('op', [
             z.object({ op: z.literal('set'), path: text, write: writeOf('set') }).strict(),
             z.object({ op: z.literal('update'), path: text, write: writeOf('update') }).strict(),
+            z.object({ op: z.literal('create'), path: text, write: writeOf('create') }).strict(),
           ]),
         )
         .min(1)
         .max(MAX_BATCH_WRITES),
     })
     .strict()
-    .transform(({ writes }): Write[] => writes.map((w) => (w.op === 'set' ? { op: 'set', path: w.path, data: w.write } : { op: 'update', path: w.path, fields: w.write }))),
+    .transform(({ writes }): Write[] => writes.map((w) => (w.op === 'update' ? { op: 'update', path: w.path, fields: w.write } : { op: w.op, path: w.path, data: w.write }))),
 };
 
 export type StoreOp = keyof typeof storeRequests;

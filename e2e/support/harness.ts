@@ -128,12 +128,17 @@ function liteStore(lite: Lite, db: import('firebase/firestore/lite').Firestore):
     },
     set: (path, data) => lite.setDoc(lite.doc(db, path), fields(data)),
     update: (path, f) => lite.updateDoc(lite.doc(db, path), fields(f)),
+    create: (path, data) =>
+      lite.runTransaction(db, async (tx) => {
+        if ((await tx.get(lite.doc(db, path))).exists()) throw new Error(`${path} exists already`);
+        tx.set(lite.doc(db, path), fields(data));
+      }),
     add: async (collection, data) => (await lite.addDoc(lite.collection(db, collection), fields(data))).id,
     batch: async (writes) => {
       const b = lite.writeBatch(db);
       for (const w of writes) {
-        if (w.op === 'set') b.set(lite.doc(db, w.path), fields(w.data));
-        else b.update(lite.doc(db, w.path), fields(w.fields));
+        if (w.op === 'update') b.update(lite.doc(db, w.path), fields(w.fields));
+        else b.set(lite.doc(db, w.path), fields(w.data));
       }
       await b.commit();
     },

@@ -14,7 +14,7 @@ import {
   closedRequest,
   describeDevice,
   deviceEntry,
-  deviceHistoryCollection,
+  addDeviceEntry,
   deviceRequestPath,
   formatWhen,
   logActivity,
@@ -38,7 +38,7 @@ export async function recordRelease(backend: Backend, uid: string, record: Data 
     const me = await backend.auth.currentUser();
     if (!me) throw new Error('nobody is signed in');
     const was = record?.deviceid;
-    await backend.store.add(deviceHistoryCollection(uid), deviceEntry('release', me.uid, typeof was === 'string' ? was : null));
+    await addDeviceEntry(backend.store, uid, deviceEntry('release', me.uid, typeof was === 'string' ? was : null));
   } catch (e) {
     debug('the release could not be added to the history', e);
   }
@@ -65,8 +65,8 @@ export async function approveRequest(backend: Backend, asked: DeviceRequest, deb
   // The binding stands; what follows only records it.
   const steps: [string, () => Promise<unknown>][] = [
     ['close the request', () => store.update(deviceRequestPath(asked.uid), closedRequest(me.uid))],
-    ['add the release to the history', () => store.add(deviceHistoryCollection(asked.uid), deviceEntry('release', me.uid, now.boundto))],
-    ['add the binding to the history', () => store.add(deviceHistoryCollection(asked.uid), deviceEntry('bind', me.uid, now.deviceid, now))],
+    ['add the release to the history', () => addDeviceEntry(store, asked.uid, deviceEntry('release', me.uid, now.boundto))],
+    ['add the binding to the history', () => addDeviceEntry(store, asked.uid, deviceEntry('bind', me.uid, now.deviceid, now))],
   ];
   for (const [what, step] of steps) await step().catch((e: unknown) => debug(`approval: could not ${what}`, e));
   await logActivity(backend, 'approve', asText(record?.email ?? null), debug);

@@ -69,7 +69,11 @@ export type StoreErrorCode =
   | 'invalid-argument'
   | 'unauthenticated'
   | 'unavailable'
-  | 'internal';
+  | 'internal'
+  /** A create found the document there already (stored, or still being written). */
+  | 'already-exists'
+  /** A quota or write rate of the account is used up. */
+  | 'resource-exhausted';
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;
@@ -80,10 +84,11 @@ export class StoreError extends Error {
   }
 }
 
-/** One write of a batch: a whole document, or named fields of an existing one. */
+/** One write of a batch: a whole document, named fields of an existing one, or a new document. */
 export type Write =
   | { op: 'set'; path: string; data: Fields }
-  | { op: 'update'; path: string; fields: Fields };
+  | { op: 'update'; path: string; fields: Fields }
+  | { op: 'create'; path: string; data: Fields };
 
 /** The most writes one batch may hold (Firestore's own limit). */
 export const MAX_BATCH_WRITES = 500;
@@ -95,11 +100,17 @@ export interface DocumentStore {
   set(path: string, data: Fields): Promise<void>;
   /** Updates the named fields; rejects StoreError "not-found" when the document is missing. */
   update(path: string, fields: Fields): Promise<void>;
+  /**
+   * Writes a new document; rejects StoreError "already-exists" when one is at the path, counting
+   * writes still under way (two creates at once: exactly one succeeds).
+   */
+  create(path: string, data: Fields): Promise<void>;
   /** Adds a document with a generated 20-character id; resolves the id. */
   add(collection: string, data: Fields): Promise<string>;
   /**
    * Applies every write or none, in order (a later write to a path builds on an earlier one).
-   * An update of a missing document fails the whole batch with "not-found".
+   * An update of a missing document fails the whole batch with "not-found", a create of an
+   * existing one with "already-exists".
    */
   batch(writes: readonly Write[]): Promise<void>;
   query(q: Query): Promise<Doc[]>;

@@ -2,10 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { AppBar, Box, Button, IconButton, Paper, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import { useNotice } from '../common/Notice';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
-import { clockText, progressPath, resumeAt, toLessonProgress, type LessonProgress } from '../store';
+import { STORAGE_LIMIT_TEXT, clockText, progressPath, resumeAt, toLessonProgress, type LessonProgress } from '../store';
 import { PlayerState, iframeApiUrl, loadIframeApi, playerErrorText, playerUrl, type YoutubePlayer } from '../youtube/player';
 import { ProgressSaver } from './progressSaver';
 
@@ -31,6 +32,7 @@ interface Opening {
 /** One video in the embedded player; upright it has an app bar, sideways the player takes all. */
 export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
   const { config, orientation, auth, store, network, log } = usePlatform();
+  const notice = useNotice();
   const nav = useNavigator();
   const landscape = useMediaQuery('(orientation: landscape)');
   const [opening, setOpening] = useState<Opening | null>(null);
@@ -60,7 +62,8 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
       const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), RESUME_WAIT_MS));
       const p: LessonProgress | null = await Promise.race([read.catch(() => null), timeout]);
       const saver = new ProgressSaver(
-        { write: (rec) => store.set(path, { ...rec }), network, log },
+        // told even when the refused save was the one made on closing
+        { write: (rec) => store.set(path, { ...rec }), network, log, limitReached: () => notice.outcome(STORAGE_LIMIT_TEXT) },
         { title: title ?? p?.title ?? '', watched: p?.watched ?? false, position: resumeAt(p) },
       );
       return { start: resumeAt(p), saver };
@@ -72,7 +75,7 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
     return () => {
       live = false;
     };
-  }, [auth, store, network, log, videoId, title]);
+  }, [auth, store, network, log, videoId, title, notice]);
 
   // The player object over our iframe, once its address is known.
   useEffect(() => {

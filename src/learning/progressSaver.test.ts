@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StoreError } from '../backend/types';
 import type { LessonProgress } from '../store';
 import { FakeNetwork } from '../testing/platform';
 import { ProgressSaver, SAVE_EVERY } from './progressSaver';
@@ -150,5 +151,23 @@ describe('ProgressSaver', () => {
     s.saver.paused(120, 4000);
     await settle();
     expect(positions(s.written)).toEqual([120]);
+  });
+});
+
+describe('ProgressSaver past the account quota', () => {
+  it.each([
+    ['the quota refusal, once however many saves it refuses', new StoreError('resource-exhausted', 'quota'), 1],
+    ['nothing for any other failure', new StoreError('unavailable', 'offline'), 0],
+  ])('tells %s', async (_what, refusal, told) => {
+    let limits = 0;
+    const saver = new ProgressSaver(
+      { write: () => Promise.reject(refusal), network: new FakeNetwork(), log: { debug: () => undefined }, limitReached: () => limits++ },
+      { title: 'Lesson 3', watched: false, position: 0 },
+    );
+    saver.paused(20, 100);
+    await settle();
+    saver.paused(40, 100);
+    await settle();
+    expect(limits).toBe(told);
   });
 });

@@ -2,7 +2,7 @@
 // the player closes. Writes go one at a time and never hold the player; a failed one is kept
 // (only the newest) and sent again when the connection comes back or the next save is due.
 import type { DebugLog, NetworkMonitor } from '../platform/types';
-import { reachesWatched, type LessonProgress } from '../store';
+import { isStorageLimit, reachesWatched, type LessonProgress } from '../store';
 
 /** Seconds of play between two saves while a lesson plays. */
 export const SAVE_EVERY = 15;
@@ -12,6 +12,8 @@ export interface SaverDeps {
   network: NetworkMonitor;
   log: DebugLog;
   now?: () => number;
+  /** Told once when the store refuses the writes past the account's quota. */
+  limitReached?: () => void;
 }
 
 export class ProgressSaver {
@@ -22,6 +24,7 @@ export class ProgressSaver {
   private pending: LessonProgress | null = null;
   private inFlight = false;
   private stopListening: (() => void) | null = null;
+  private limitTold = false;
 
   constructor(deps: SaverDeps, start: { title: string; watched: boolean; position?: number }) {
     this.deps = deps;
@@ -77,6 +80,10 @@ export class ProgressSaver {
       (e: unknown) => {
         this.inFlight = false;
         this.deps.log.debug('lesson progress not saved; kept for later', e);
+        if (isStorageLimit(e) && !this.limitTold) {
+          this.limitTold = true;
+          this.deps.limitReached?.();
+        }
         this.pending ??= p;
         // Kept past the player's closing: the listener goes once the write is in.
         this.stopListening ??= this.deps.network.onChange((type) => {

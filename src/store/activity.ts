@@ -1,7 +1,7 @@
 // The activity log: one entry for every administration write a screen makes, in the name of
 // the administrator who made it, at the server's time. Entries are only ever added.
 import { serverTimestamp, type AuthClient, type Doc, type DocumentStore, type Query } from '../backend/types';
-import { userPath } from './paths';
+import { newEntryId, userPath } from './paths';
 import { asText } from './records';
 
 export const ACTIVITY_COLLECTION = 'activity';
@@ -83,7 +83,8 @@ export async function logActivity(
     if (!me) throw new Error('nobody is signed in');
     const own = await store.get(userPath(me.uid));
     const fullname = own?.data.fullname ?? null;
-    await store.add(ACTIVITY_COLLECTION, { uid: me.uid, fullname, action, target: target.slice(0, MAX_ACTIVITY_TARGET), at: serverTimestamp() });
+    // A create: an entry once written is never written over, whatever else writes meanwhile.
+    await store.create(`${ACTIVITY_COLLECTION}/${newEntryId()}`, { uid: me.uid, fullname, action, target: target.slice(0, MAX_ACTIVITY_TARGET), at: serverTimestamp() });
     return true;
   } catch (e) {
     debug?.(`the activity log entry (${action}) could not be written`, e);

@@ -1,8 +1,8 @@
 // Beside the schema: the history of an account's device bindings, and the request a refused
 // phone leaves for an administrator. Both carry the server's time, never the device's clock.
 import { docPath } from '../backend/paths';
-import { serverTimestamp, type Data, type Doc, type Fields, type Query } from '../backend/types';
-import { userPath } from './paths';
+import { serverTimestamp, type Data, type Doc, type DocumentStore, type Fields, type Query } from '../backend/types';
+import { newEntryId, userPath } from './paths';
 import { asText, type Stored } from './records';
 
 export const DEVICES_COLLECTION = 'devices';
@@ -71,6 +71,13 @@ export type DeviceEntryKind = 'bind' | 'release';
 /** A history entry: who wrote it (`by`), which device, when. */
 export function deviceEntry(kind: DeviceEntryKind, by: string, deviceid: string | null, facts: DeviceFacts = NO_DEVICE_FACTS): Fields {
   return { kind, by, deviceid, ...deviceFacts(facts), at: serverTimestamp() };
+}
+
+/** Adds an entry to the account's history with a create, so that no write lands on an existing one; resolves its id. */
+export async function addDeviceEntry(store: DocumentStore, uid: string, entry: Fields): Promise<string> {
+  const id = newEntryId();
+  await store.create(docPath(deviceHistoryCollection(uid), id), entry);
+  return id;
 }
 
 /** The request of a refused phone; `boundto` is the binding it asks to replace. */

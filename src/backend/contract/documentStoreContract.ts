@@ -374,6 +374,38 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
       });
     });
 
+    describe('create', () => {
+      it('writes a new document and refuses one at a path that holds one, leaving it as it was', async () => {
+        const c = col('create');
+        await store.create(`${c}/e1`, { action: 'remove' });
+        await expect(store.create(`${c}/e1`, { action: 'edit' })).rejects.toMatchObject({ code: 'already-exists' });
+        expect((await store.get(`${c}/e1`))?.data).toEqual({ action: 'remove' });
+      });
+
+      it('lets exactly one of four creates at once at one new path through, and keeps its document', async () => {
+        const c = col('createrace');
+        const actions = ['remove', 'edit', 'enable', 'notify'];
+        const results = await Promise.allSettled(actions.map((action) => store.create(`${c}/e1`, { action })));
+        const won = results.flatMap((r, i) => (r.status === 'fulfilled' ? [actions[i]] : []));
+        expect(won).toHaveLength(1);
+        for (const r of results) if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'already-exists' });
+        expect((await store.get(`${c}/e1`))?.data).toEqual({ action: won[0] });
+      });
+
+      it('fails a whole batch whose create finds a document, whether stored or written earlier in the batch', async () => {
+        const c = col('createbatch');
+        await store.set(`${c}/kept`, { v: 1 });
+        await expect(store.batch([{ op: 'set', path: `${c}/new`, data: { v: 2 } }, { op: 'create', path: `${c}/kept`, data: { v: 3 } }])).rejects.toMatchObject({ code: 'already-exists' });
+        await expect(store.batch([{ op: 'create', path: `${c}/twice`, data: { v: 1 } }, { op: 'create', path: `${c}/twice`, data: { v: 2 } }])).rejects.toMatchObject({ code: 'already-exists' });
+        expect(await store.get(`${c}/new`)).toBeNull();
+        expect(await store.get(`${c}/twice`)).toBeNull();
+        expect((await store.get(`${c}/kept`))?.data).toEqual({ v: 1 });
+        await store.batch([{ op: 'create', path: `${c}/fresh`, data: { v: 4 } }, { op: 'update', path: `${c}/kept`, fields: { v: increment(1) } }]);
+        expect((await store.get(`${c}/fresh`))?.data).toEqual({ v: 4 });
+        expect((await store.get(`${c}/kept`))?.data).toEqual({ v: 2 });
+      });
+    });
+
     it("writes the server's time as an ISO text, on set, update and add, ordered as written", async () => {
       const c = col('time');
       const path = `${c}/d`;

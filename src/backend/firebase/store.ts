@@ -13,6 +13,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   startAfter,
@@ -27,7 +28,7 @@ import {
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../paths';
 import { validateQuery } from '../query';
-import { Increment, MAX_BATCH_WRITES, ServerTimestamp, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
+import { Increment, MAX_BATCH_WRITES, ServerTimestamp, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value, type Write } from '../types';
 import { toStoreError } from './errors';
 
 function toWrite(fields: Fields): DocumentData {
@@ -86,6 +87,32 @@ function toQuery(db: Firestore, q: Query): FsQuery {
   return query(colRef(db, q.collection), ...constraints);
 }
 
+const alreadyExists = (path: string) => new StoreError('already-exists', `The document exists already: ${path}`);
+
+/**
+ * The writes in one transaction, each create read first: its commit carries "must not exist"
+ * for what it read missing, so a create made meanwhile by anyone makes it retry and refuse.
+ */
+async function transact(db: Firestore, writes: readonly Write[]): Promise<void> {
+  await runTransaction(db, async (tx) => {
+    const creates = [...new Set(writes.filter((w) => w.op === 'create').map((w) => w.path))];
+    const seen = await Promise.all(creates.map((p) => tx.get(docRef(db, p))));
+    const made = new Set<string>();
+    seen.forEach((snap, i) => {
+      if (snap.exists()) throw alreadyExists(creates[i] as string);
+    });
+    for (const w of writes) {
+      const ref = docRef(db, w.path);
+      if (w.op === 'update') tx.update(ref, toWrite(w.fields));
+      else {
+        if (w.op === 'create' && made.has(w.path)) throw alreadyExists(w.path);
+        made.add(w.path);
+        tx.set(ref, toWrite(w.data));
+      }
+    }
+  });
+}
+
 export function createFirestoreStore(db: Firestore): DocumentStore {
   return {
     async get(path) {
@@ -113,6 +140,14 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       }
     },
 
+    async create(path, data) {
+      try {
+        await transact(db, [{ op: 'create', path, data }]);
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
     async add(collectionPath, data) {
       try {
         const ref = await addDoc(colRef(db, collectionPath), toWrite(data));
@@ -126,10 +161,11 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       try {
         if (writes.length === 0 || writes.length > MAX_BATCH_WRITES)
           throw new StoreError('invalid-argument', `A batch holds 1 to ${MAX_BATCH_WRITES} writes`);
+        if (writes.some((w) => w.op === 'create')) return await transact(db, writes);
         const b = writeBatch(db);
         for (const w of writes) {
-          if (w.op === 'set') b.set(docRef(db, w.path), toWrite(w.data));
-          else b.update(docRef(db, w.path), toWrite(w.fields));
+          if (w.op === 'update') b.update(docRef(db, w.path), toWrite(w.fields));
+          else b.set(docRef(db, w.path), toWrite(w.data));
         }
         await b.commit();
       } catch (e) {

@@ -63,7 +63,7 @@ interface WireError {
   message: string;
 }
 
-const STORE_CODES: readonly string[] = ['not-found', 'permission-denied', 'invalid-argument', 'unauthenticated', 'unavailable', 'internal'];
+const STORE_CODES: readonly string[] = ['not-found', 'permission-denied', 'invalid-argument', 'unauthenticated', 'unavailable', 'internal', 'already-exists', 'resource-exhausted'];
 const AUTH_CODES: readonly string[] = [
   'ERROR_INVALID_EMAIL',
   'ERROR_WRONG_PASSWORD',
@@ -248,12 +248,15 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
     async update(path, fields) {
       await storeCall('update', { path, write: encodeWrite(fields) });
     },
+    async create(path, data) {
+      await storeCall('create', { path, write: encodeWrite(data) });
+    },
     async add(collection, data) {
       return (await storeCall<{ id: string }>('add', { collection, write: encodeWrite(data) })).id;
     },
     async batch(writes) {
       await storeCall('batch', {
-        writes: writes.map((w) => (w.op === 'set' ? { op: 'set', path: w.path, write: encodeWrite(w.data) } : { op: 'update', path: w.path, write: encodeWrite(w.fields) })),
+        writes: writes.map((w) => ({ op: w.op, path: w.path, write: encodeWrite(w.op === 'update' ? w.fields : w.data) })),
       });
     },
     async query(q) {

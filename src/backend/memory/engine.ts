@@ -294,6 +294,8 @@ function* each(groups: Iterable<Snap>[]): Generator<Snap> {
   for (const g of groups) yield* g;
 }
 
+const alreadyExists = (path: string) => new StoreError('already-exists', `The document exists already: ${path}`);
+
 function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
@@ -348,6 +350,13 @@ export class MemoryEngine implements DocumentStore {
     return this.commit([{ path, after: this.setData(path, fields) }])[0] as Change;
   }
 
+  /** Writes a new document; 'already-exists' when one is there, stored or still being written. */
+  createSync(path: string, fields: Fields): Change {
+    parseDocPath(path);
+    if (this.latest(path)) throw alreadyExists(path);
+    return this.commit([{ path, after: this.setData(path, fields) }])[0] as Change;
+  }
+
   /** Writes the named fields only; 'not-found' when the document does not exist. */
   updateSync(path: string, fields: Fields): Change {
     parseDocPath(path);
@@ -366,11 +375,14 @@ export class MemoryEngine implements DocumentStore {
     for (const w of writes) {
       parseDocPath(w.path);
       if (w.op === 'set') planned.push({ path: w.path, after: this.setData(w.path, w.data) });
-      else if (w.op === 'update') {
+      else if (w.op === 'create') {
+        if (built.has(w.path) || this.latest(w.path)) throw alreadyExists(w.path);
+        planned.push({ path: w.path, after: this.setData(w.path, w.data) });
+      } else if (w.op === 'update') {
         const earlier = built.get(w.path);
         const before = earlier ? makeSnap(w.path, earlier) : this.latest(w.path);
         planned.push({ path: w.path, after: this.updateData(w.path, w.fields, before) });
-      } else throw new StoreError('invalid-argument', 'A batch write is "set" or "update"');
+      } else throw new StoreError('invalid-argument', 'A batch write is "set", "update" or "create"');
       built.set(w.path, (planned[planned.length - 1] as { after: Data }).after);
     }
     return this.commit(planned);
@@ -449,6 +461,11 @@ export class MemoryEngine implements DocumentStore {
 
   async set(path: string, data: Fields): Promise<void> {
     this.setSync(path, data);
+    await this.flushed();
+  }
+
+  async create(path: string, data: Fields): Promise<void> {
+    this.createSync(path, data);
     await this.flushed();
   }
 
