@@ -18,7 +18,7 @@ export interface NewVideoScreenProps {
 
 /** How long the saved position may take to arrive before the lesson starts from the beginning. */
 export const RESUME_WAIT_MS = 1500;
-/** How long "Resumed at" stays over the app bar. */
+/** How long "Resumed at" stays under the app bar. */
 export const RESUMED_NOTICE_MS = 8000;
 /** How often the playing time is read while the lesson plays. */
 const POLL_MS = 1000;
@@ -61,7 +61,7 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
       const p: LessonProgress | null = await Promise.race([read.catch(() => null), timeout]);
       const saver = new ProgressSaver(
         { write: (rec) => store.set(path, { ...rec }), network, log },
-        { title: title ?? p?.title ?? '', watched: p?.watched ?? false, position: resumeAt(p) },
+        { title: title ?? p?.title ?? '', watched: p?.watched ?? false, position: resumeAt(p), saved: p !== null },
       );
       return { start: resumeAt(p), saver };
     })().catch((e: unknown): Opening => {
@@ -169,7 +169,8 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
         <Paper
           role="status"
           elevation={6}
-          sx={{ position: 'fixed', top: 8, left: 8, right: 8, zIndex: 1200, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#323232', color: '#fff' }}
+          // Under the app bar, in the flow: it never covers the back arrow.
+          sx={{ flex: 'none', m: 1, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#323232', color: '#fff' }}
         >
           <Typography sx={{ flex: 1, fontSize: 14 }}>{`Resumed at ${clockText(resumed)}`}</Typography>
           <Button onClick={startOver} sx={{ color: '#FFD54F', fontWeight: 600 }}>
