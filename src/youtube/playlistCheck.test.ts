@@ -84,4 +84,12 @@ describe('the playlist check', () => {
   it('says "video" for one', () => {
     expect(playlistCheckText({ kind: 'found', total: 1, unplayable: [] })).toBe('Playlist found: 1 video, 0 cannot be played in the app');
   });
+
+  it.each([
+    [{ kind: 'found', total: 14, unplayable: ['a', 'b', 'c', 'd'] } as const, 'Common Arabic II', 'Common Arabic II: playlist found: 14 videos, 4 cannot be played in the app'],
+    [{ kind: 'not-found' } as const, 'Unknown list', 'Unknown list: playlist not found'],
+    [{ kind: 'failed' } as const, ' Prose ', ' Prose : could not check the playlist'],
+  ])('leads with the subject as typed: %j', (c, subject, line) => {
+    expect(playlistCheckText(c, subject)).toBe(line);
+  });
 });
