@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createYoutubeStandIn } from '../../server/youtube';
 import { DEMO_COURSE_API_KEY } from '../../server/seed';
 import { createFetchHttp } from '../platform/http';
-import { checkPlaylist, playableStatus, playlistCheckText } from './playlistCheck';
+import { checkPlaylist, playableStatus, playlistCheckText, type PlaylistCheck } from './playlistCheck';
 
 type Override = (req: IncomingMessage, res: ServerResponse) => boolean;
 let override: Override = () => false;
@@ -86,9 +86,9 @@ describe('the playlist check', () => {
   });
 
   it.each([
-    [{ kind: 'found', total: 14, unplayable: ['a', 'b', 'c', 'd'] } as const, 'Common Arabic II', 'Common Arabic II: playlist found: 14 videos, 4 cannot be played in the app'],
-    [{ kind: 'not-found' } as const, 'Unknown list', 'Unknown list: playlist not found'],
-    [{ kind: 'failed' } as const, ' Prose ', ' Prose : could not check the playlist'],
+    [{ kind: 'found', total: 14, unplayable: ['a', 'b', 'c', 'd'] } as PlaylistCheck, 'Common Arabic II', 'Common Arabic II: playlist found: 14 videos, 4 cannot be played in the app'],
+    [{ kind: 'not-found' } as PlaylistCheck, 'Unknown list', 'Unknown list: playlist not found'],
+    [{ kind: 'failed' } as PlaylistCheck, ' Prose ', ' Prose : could not check the playlist'],
   ])('leads with the subject as typed: %j', (c, subject, line) => {
     expect(playlistCheckText(c, subject)).toBe(line);
   });
