@@ -133,10 +133,11 @@ describe('the second week on phones, in chromium', () => {
     await lessonRow(page, 'Arabic Grammar I: Lesson 3').click();
     const frame = await playing(page);
     await advance(frame, 600);
-    await top(page).getByRole('button', { name: 'Back' }).click();
     const uid = String((await env.app.recordOf(ZAINAB.email))?.uid);
     const admin = await env.app.asAdmin();
-    await expect.poll(async () => (await admin.get(progressPath(uid, 'lmArGram003')))?.data.position, { timeout: 15000 }).toBeGreaterThanOrEqual(600);
+    // Saved while it plays; lesson 2's closing came before, so it would be in by now too.
+    await expect.poll(async () => Number((await admin.get(progressPath(uid, 'lmArGram003')))?.data.position), { timeout: 15000 }).toBeGreaterThanOrEqual(600);
+    await top(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => lessonRow(page, 'Arabic Grammar I: Lesson 3').textContent(), { timeout: 15000 }).toMatch(/left$/);
     expect(await admin.get(progressPath(uid, 'lmArGram002'))).toBeNull();
     expect(await lessonRow(page, 'Arabic Grammar I: Lesson 2').textContent()).toBe('Arabic Grammar I: Lesson 2');
