@@ -50,7 +50,7 @@ export function tapOfSameFinger(e: { detail: number; pointerType?: string }): bo
   return e.pointerType === 'touch' || e.pointerType === 'pen' || e.detail >= 2;
 }
 
-/** Whether a click at `at` lands too soon on a screen opened by a tap at `openedBy`. */
+/** Whether a click lands too soon on a screen opened by a tap at `openedBy` (event time stamps). */
 export function swallowsTap(openedBy: number | undefined, click: { timeStamp: number; detail: number; pointerType?: string }): boolean {
   return openedBy !== undefined && click.timeStamp - openedBy < TAP_GUARD_MS && tapOfSameFinger(click);
 }
