@@ -47,12 +47,16 @@ export type RegistrationResult =
 /** Registrations under way on this device, by e-mail: a second one for the same e-mail waits for the first. */
 const underWay = new Map<string, Promise<unknown>>();
 
-export function register(backend: Backend, form: RegistrationForm): Promise<RegistrationResult> {
+/**
+ * Registers one student. Its activity log entry follows, not waited for: the outcome is known
+ * once the record is in. A failed entry goes to `debug`.
+ */
+export function register(backend: Backend, form: RegistrationForm, debug?: (message: string, error?: unknown) => void): Promise<RegistrationResult> {
   const key = form.email.trim().toLowerCase();
   const before = underWay.get(key) ?? Promise.resolve();
   const run = before.then(
-    () => registerNow(backend, form),
-    () => registerNow(backend, form),
+    () => registerNow(backend, form, debug),
+    () => registerNow(backend, form, debug),
   );
   underWay.set(key, run);
   const forget = () => {
@@ -62,7 +66,7 @@ export function register(backend: Backend, form: RegistrationForm): Promise<Regi
   return run;
 }
 
-async function registerNow({ auth, store }: Backend, form: RegistrationForm): Promise<RegistrationResult> {
+async function registerNow({ auth, store }: Backend, form: RegistrationForm, debug?: (message: string, error?: unknown) => void): Promise<RegistrationResult> {
   let uid: string;
   try {
     // Through the port, so the administrator stays signed in.
@@ -91,7 +95,7 @@ async function registerNow({ auth, store }: Backend, form: RegistrationForm): Pr
   } catch (error) {
     return { outcome: 'failed', step: 'record', error };
   }
-  await logActivity({ auth, store }, 'register', form.email.trim());
+  void logActivity({ auth, store }, 'register', form.email.trim(), debug);
   return { outcome: 'registered', uid };
 }
 

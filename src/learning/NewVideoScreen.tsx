@@ -19,7 +19,7 @@ export interface NewVideoScreenProps {
 
 /** How long the saved position may take to arrive before the lesson starts from the beginning. */
 export const RESUME_WAIT_MS = 1500;
-/** How long "Resumed at" stays over the app bar. */
+/** How long "Resumed at" stays under the app bar. */
 export const RESUMED_NOTICE_MS = 8000;
 /** How often the playing time is read while the lesson plays. */
 const POLL_MS = 1000;
@@ -64,7 +64,7 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
       const saver = new ProgressSaver(
         // told even when the refused save was the one made on closing
         { write: (rec) => store.set(path, { ...rec }), network, log, limitReached: () => notice.outcome(STORAGE_LIMIT_TEXT) },
-        { title: title ?? p?.title ?? '', watched: p?.watched ?? false, position: resumeAt(p) },
+        { title: title ?? p?.title ?? '', watched: p?.watched ?? false, position: resumeAt(p), saved: p !== null },
       );
       return { start: resumeAt(p), saver };
     })().catch((e: unknown): Opening => {
@@ -172,7 +172,8 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
         <Paper
           role="status"
           elevation={6}
-          sx={{ position: 'fixed', top: 8, left: 8, right: 8, zIndex: 1200, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#323232', color: '#fff' }}
+          // Under the app bar, in the flow: it never covers the back arrow.
+          sx={{ flex: 'none', m: 1, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#323232', color: '#fff' }}
         >
           <Typography sx={{ flex: 1, fontSize: 14 }}>{`Resumed at ${clockText(resumed)}`}</Typography>
           <Button onClick={startOver} sx={{ color: '#FFD54F', fontWeight: 600 }}>

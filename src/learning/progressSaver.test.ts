@@ -5,7 +5,7 @@ import { FakeNetwork } from '../testing/platform';
 import { ProgressSaver, SAVE_EVERY } from './progressSaver';
 
 /** A saver over a store that can be cut off; every write attempt is recorded. */
-function setup(start: { watched?: boolean; position?: number } = {}) {
+function setup(start: { watched?: boolean; position?: number; saved?: boolean } = {}) {
   const network = new FakeNetwork();
   const written: LessonProgress[] = [];
   const attempts: LessonProgress[] = [];
@@ -25,7 +25,7 @@ function setup(start: { watched?: boolean; position?: number } = {}) {
       log: { debug: () => undefined },
       now: () => 1000,
     },
-    { title: 'Lesson 3', watched: start.watched ?? false, position: start.position },
+    { title: 'Lesson 3', watched: start.watched ?? false, position: start.position, saved: start.saved },
   );
   return {
     saver,
@@ -55,8 +55,31 @@ describe('ProgressSaver', () => {
     expect(positions(s.written)).toEqual(saved);
   });
 
+  it.each([
+    ['closed', (x: ProgressSaver) => x.closed(2, 4000)],
+    ['paused', (x: ProgressSaver) => x.paused(14.9, 4000)],
+  ])('writes nothing for a lesson with nothing saved that is %s within its first 15 s', async (_what, stop) => {
+    const s = setup({ position: 0 });
+    s.saver.playing(0, 4000);
+    s.saver.playing(1, 4000);
+    stop(s.saver);
+    await settle();
+    expect(s.attempts).toEqual([]);
+  });
+
+  it('writes an early position of a lesson that has a record (started over), and of one past its first 15 s', async () => {
+    const before = setup({ position: 0, saved: true });
+    before.saver.closed(3, 4000);
+    const now = setup({ position: 0 });
+    now.saver.paused(20, 4000);
+    now.saver.paused(3, 4000);
+    await settle();
+    expect(positions(before.written)).toEqual([3]);
+    expect(positions(now.written)).toEqual([20, 3]);
+  });
+
   it('counts the 15 s from where a resumed lesson started', async () => {
-    const s = setup({ position: 620 });
+    const s = setup({ position: 620, saved: true });
     s.saver.playing(630, 4000);
     s.saver.playing(620 + SAVE_EVERY, 4000);
     await settle();
@@ -79,7 +102,7 @@ describe('ProgressSaver', () => {
   });
 
   it('counts a lesson watched from 90 % of it, saves that at once, and keeps it watched after starting over', async () => {
-    const s = setup({ position: 3590 });
+    const s = setup({ position: 3590, saved: true });
     s.saver.playing(3599, 4000);
     await settle();
     expect(s.written).toHaveLength(0);

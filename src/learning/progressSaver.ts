@@ -1,6 +1,8 @@
 // Saves how far a lesson has been played: every 15 s of play, on pause, at the end and when
 // the player closes. Writes go one at a time and never hold the player; a failed one is kept
 // (only the newest) and sent again when the connection comes back or the next save is due.
+// A lesson with nothing saved yet is saved only once it has been played past its first 15 s:
+// a lesson opened by mistake and closed at once is not "started".
 import type { DebugLog, NetworkMonitor } from '../platform/types';
 import { isStorageLimit, reachesWatched, type LessonProgress } from '../store';
 
@@ -25,12 +27,15 @@ export class ProgressSaver {
   private inFlight = false;
   private stopListening: (() => void) | null = null;
   private limitTold = false;
+  /** Whether the lesson has a saved record (from before, or written here). */
+  private recorded: boolean;
 
-  constructor(deps: SaverDeps, start: { title: string; watched: boolean; position?: number }) {
+  constructor(deps: SaverDeps, start: { title: string; watched: boolean; position?: number; saved?: boolean }) {
     this.deps = deps;
     this.title = start.title;
     this.watched = start.watched;
     this.lastSaved = start.position ?? null;
+    this.recorded = start.saved ?? start.watched;
   }
 
   /** A time report while playing: saves once 15 s have been played since the last save. */
@@ -59,6 +64,8 @@ export class ProgressSaver {
   private save(position: number, duration: number): void {
     if (!(duration > 0) || !Number.isFinite(position)) return;
     const at = Math.max(0, Math.min(Math.floor(position), Math.floor(duration)));
+    if (!this.recorded && at < SAVE_EVERY) return;
+    this.recorded = true;
     if (reachesWatched(at, duration)) this.watched = true;
     this.lastSaved = position;
     this.pending = { position: at, duration: Math.floor(duration), watched: this.watched, title: this.title, updated: (this.deps.now ?? Date.now)() };
