@@ -18,7 +18,7 @@ export function benchFolders(root: string, prefix: string): { dir: string; dataD
 
 /** Seeds the demo data into the folder as a first start does, and opens its database for the bench's own rows. */
 export async function seededDatabase(dataDir: string, distDir: string): Promise<Database> {
-  await (await startServer({ port: 0, dataDir, distDir })).close();
+  await (await startServer({ port: 0, dataDir, distDir, demo: true })).close();
   return openDatabase(dataDir);
 }
 

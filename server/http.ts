@@ -12,8 +12,9 @@ import { LISTEN_BACKLOG, serveHttp, type HttpConfig, type HttpSide } from './gat
 import { LiveServer, type LiveLimits } from './live';
 import type { OriginOptions } from './origins';
 import { authorize } from './policy';
-import { seedDemoData } from './seed';
+import { demoSeededAt, seedDemoData } from './seed';
 import { isEmpty, openDatabase, type Db } from './store/database';
+import { lockDataFolder } from './store/lock';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
 
 export { MAX_BODY } from './calls';
@@ -41,29 +42,46 @@ export interface ServerOptions {
   fronts?: number;
   /** The access rules; only tests of the store's own semantics put others in their place. */
   rules?: typeof authorize;
+  /** Seeds an empty data folder with the demo data (`npm start` and the tests); never in production. */
+  demo?: boolean;
 }
+
+/** What the data folder held at start: nothing, the demo data just seeded, demo data seeded before, or other data. */
+export type DataState = 'empty' | 'seeded' | 'demo' | 'data';
 
 export interface RunningServer {
   url: string;
   /** Process ids of the front processes running now. */
   frontPids(): number[];
+  data: DataState;
   close(): Promise<void>;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db: Db = openDatabase(opts.dataDir);
+  // before anything is read, written or listened on: a second server on the folder stops here
+  const lock = lockDataFolder(opts.dataDir, 'server');
+  let db: Db;
   let engine: MemoryEngine;
   let auth: AuthService;
   let persistent: PersistentEngine;
+  let data: DataState;
+  try {
+    db = openDatabase(opts.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   try {
     const firstStart = isEmpty(db);
     persistent = createPersistentEngine(db);
     engine = persistent.engine;
     auth = new AuthService(db, { throttle: opts.throttle });
-    if (firstStart) await seedDemoData(db, engine, auth);
+    if (firstStart && opts.demo) await seedDemoData(db, engine, auth);
+    data = firstStart ? (opts.demo ? 'seeded' : 'empty') : demoSeededAt(db) ? 'demo' : 'data';
     persistent.writeOffLoop();
   } catch (e) {
     db.close();
+    lock.release();
     throw e;
   }
   const rules = opts.rules ?? authorize;
@@ -125,6 +143,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     live.close();
     await persistent.close();
     db.close();
+    lock.release();
     throw e;
   }
 
@@ -132,6 +151,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     frontPids: () => fronts?.pids() ?? [],
+    data,
     close: () =>
       (closing ??= (async () => {
         live.close();
@@ -140,6 +160,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         spare?.close();
         await persistent.close();
         db.close();
+        lock.release();
       })()),
   };
 }
