@@ -6,6 +6,7 @@ import { GENERAL_DATA_PATH, userPath } from '../src/store';
 import { Refused, createAdministrator } from './admins';
 import { startServer } from './http';
 import { DEMO_SIGN_INS } from './seed';
+import { openDatabase } from './store/database';
 import { DataFolderInUse } from './store/lock';
 import { client, fakeDist, post, startTestServer, tempDir } from './testing/support';
 
@@ -72,6 +73,13 @@ describe('demo data only on purpose', () => {
     const again = await startServer({ port: 0, dataDir, distDir, demo: true });
     expect(again.data).toBe('demo');
     await again.close();
+    // a folder seeded before seeds were marked is known by its demo administrator
+    const db = openDatabase(dataDir);
+    db.prepare("DELETE FROM meta WHERE key = 'demo-seeded'").run();
+    db.close();
+    const older = await startServer({ port: 0, dataDir, distDir });
+    expect(older.data).toBe('demo');
+    await older.close();
   });
 });
 

@@ -12,7 +12,7 @@ import { LISTEN_BACKLOG, serveHttp, type HttpConfig, type HttpSide } from './gat
 import { LiveServer, type LiveLimits } from './live';
 import type { OriginOptions } from './origins';
 import { authorize } from './policy';
-import { demoSeededAt, seedDemoData } from './seed';
+import { holdsDemoData, seedDemoData } from './seed';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { lockDataFolder } from './store/lock';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
@@ -77,7 +77,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     engine = persistent.engine;
     auth = new AuthService(db, { throttle: opts.throttle });
     if (firstStart && opts.demo) await seedDemoData(db, engine, auth);
-    data = firstStart ? (opts.demo ? 'seeded' : 'empty') : demoSeededAt(db) ? 'demo' : 'data';
+    data = firstStart ? (opts.demo ? 'seeded' : 'empty') : holdsDemoData(db) ? 'demo' : 'data';
     persistent.writeOffLoop();
   } catch (e) {
     db.close();

@@ -151,7 +151,8 @@ export async function seedDemoData(db: Db, engine: MemoryEngine, auth: AuthServi
   })();
 }
 
-/** When the folder was seeded with the demo data (an ISO time), or null for data of its own. */
-export function demoSeededAt(db: Db): string | null {
-  return db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(DEMO_MARK)?.value ?? null;
+/** Whether the folder holds the demo data: marked so when seeded, or (seeded before the mark) the demo administrator's account. */
+export function holdsDemoData(db: Db): boolean {
+  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(DEMO_MARK)) return true;
+  return db.prepare('SELECT 1 FROM accounts WHERE email_key = ?').get(DEMO_SIGN_INS.admin.email) !== undefined;
 }
