@@ -92,6 +92,8 @@ describe('one server per data folder', () => {
       const refused = startServer({ port: 0, dataDir: first.dataDir, distDir: first.distDir, demo: true });
       await expect(refused).rejects.toThrow(DataFolderInUse);
       await expect(refused).rejects.toThrow(`The data folder ${first.dataDir} is in use by the Lumora server with process id ${process.pid}`);
+      // the refused attempt's own connection to the lock file closed without dropping the lock
+      expect((await run(['server/main.ts'], { PORT: '0', DATA_DIR: first.dataDir, DIST_DIR: first.distDir })).code).toBe(1);
       await admin.update(GENERAL_DATA_PATH, { data: { notif: 'after the second server' } });
       expect((await admin.get(GENERAL_DATA_PATH))!.data.notif).toBe('after the second server');
     } finally {
