@@ -20,6 +20,11 @@ function askHidden(question: string): Promise<string> {
       if (!prompted) process.stdout.write(s);
       prompted = true;
     };
+    // Ctrl+C on the prompt ends the command, having made nothing
+    rl.on('SIGINT', () => {
+      process.stdout.write('\n');
+      process.exit(130);
+    });
     rl.question(question, (answer) => {
       rl.close();
       process.stdout.write('\n');
