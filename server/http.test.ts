@@ -547,7 +547,7 @@ describe('hosts, origins and content types', () => {
     ['its own origin by the name localhost', () => ({ ...json, origin: `http://localhost:${port()}`, host: `localhost:${port()}` }), get, 200],
     ['a configured origin', () => ({ ...json, origin: 'https://academy.example' }), get, 200],
     ['a configured host name', () => ({ ...json, host: `academy.lan:${port()}` }), get, 200],
-    ['Vite\'s dev server, through its proxy', () => ({ ...json, origin: 'http://localhost:5173', host: 'localhost:5173' }), get, 200],
+    ['a page on Vite\'s port whose Origin no proxy rewrote', () => ({ ...json, origin: 'http://localhost:5173', host: 'localhost:5173' }), get, 403],
     ['no Origin (no web page)', () => json, get, 200],
     ['JSON with a charset', () => ({ 'content-type': 'application/json; charset=utf-8' }), get, 200],
     ['another site', () => ({ ...json, origin: 'https://evil.example' }), get, 403],

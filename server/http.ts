@@ -12,8 +12,9 @@ import { LISTEN_BACKLOG, serveHttp, type HttpConfig, type HttpSide } from './gat
 import { LiveServer, type LiveLimits } from './live';
 import type { OriginOptions } from './origins';
 import { authorize } from './policy';
-import { seedDemoData } from './seed';
+import { holdsDemoData, seedDemoData } from './seed';
 import { isEmpty, openDatabase, type Db } from './store/database';
+import { lockDataFolder } from './store/lock';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
 import { checkStoreFits } from './store/fit';
 import { QUOTAS, Quotas, WRITE_BURST, WRITES_PER_SECOND, type Limit, type QuotaKind } from './store/quota';
@@ -47,20 +48,35 @@ export interface ServerOptions {
   heapLimit?: number;
   /** Per-account quotas and write rate (QUOTAS, WRITE_BURST, WRITES_PER_SECOND by default). */
   quotas?: { limits?: Record<QuotaKind, Limit>; rate?: { burst: number; perSecond: number } };
+  /** Seeds an empty data folder with the demo data (`npm start` and the tests); never in production. */
+  demo?: boolean;
 }
+
+/** What the data folder held at start: nothing, the demo data just seeded, demo data seeded before, or other data. */
+export type DataState = 'empty' | 'seeded' | 'demo' | 'data';
 
 export interface RunningServer {
   url: string;
   /** Process ids of the front processes running now. */
   frontPids(): number[];
+  data: DataState;
   close(): Promise<void>;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db: Db = openDatabase(opts.dataDir);
+  // before anything is read, written or listened on: a second server on the folder stops here
+  const lock = lockDataFolder(opts.dataDir, 'server');
+  let db: Db;
   let engine: MemoryEngine;
   let auth: AuthService;
   let persistent: PersistentEngine;
+  let data: DataState;
+  try {
+    db = openDatabase(opts.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   try {
     const firstStart = isEmpty(db);
     checkStoreFits(db, opts.dataDir, opts.heapLimit);
@@ -70,10 +86,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     engine = persistent.engine;
     auth = new AuthService(db, { throttle: opts.throttle });
-    if (firstStart) await seedDemoData(db, engine, auth);
+    if (firstStart && opts.demo) await seedDemoData(db, engine, auth);
+    data = firstStart ? (opts.demo ? 'seeded' : 'empty') : holdsDemoData(db) ? 'demo' : 'data';
     persistent.writeOffLoop();
   } catch (e) {
     db.close();
+    lock.release();
     throw e;
   }
   const rules = opts.rules ?? authorize;
@@ -136,6 +154,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     live.close();
     await persistent.close();
     db.close();
+    lock.release();
     throw e;
   }
 
@@ -143,6 +162,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     frontPids: () => fronts?.pids() ?? [],
+    data,
     close: () =>
       (closing ??= (async () => {
         live.close();
@@ -151,6 +171,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         spare?.close();
         await persistent.close();
         db.close();
+        lock.release();
       })()),
   };
 }

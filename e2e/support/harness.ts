@@ -207,7 +207,7 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
   const p = profile();
   const engine = p === 'firebase' ? await firebaseEngine(scratch) : localEngine();
   // the local profile's HTTP read by front processes, as `npm start` serves it
-  const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile ?? engine.settingsFile, fronts: p === 'local' ? 2 : 0 });
+  const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile ?? engine.settingsFile, fronts: p === 'local' ? 2 : 0, demo: true });
   const url = server.url;
   engine.served?.(url);
   let admin: Promise<DocumentStore> | undefined;

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../http';
+import { nodeVersionLine } from '../runtime';
 import { fakeDist, tempDir } from '../testing/support';
 import { openDatabase } from './database';
 import { MEMORY_PER_STORED_BYTE, StoreTooLarge, storedBytes } from './fit';
@@ -52,6 +53,8 @@ describe('a store that cannot fit', () => {
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     const code = await new Promise((r) => child.on('exit', r));
     expect(code).toBe(78);
-    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The data folder .+ holds \d+ MB of documents/)]);
+    // On a Node past its end of life the server says so first, in a line of its own.
+    const lines = stderr.trim().split('\n').filter((l) => nodeVersionLine() === null || l !== nodeVersionLine());
+    expect(lines).toEqual([expect.stringMatching(/^The data folder .+ holds \d+ MB of documents/)]);
   });
 });
