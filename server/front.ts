@@ -8,9 +8,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE, type ApiAnswer, type ApiCall } from './calls';
 import { LISTEN_BACKLOG, serveHttp, type GatewayParts, type HttpSide } from './gateway';
-import { LINK_FD, Link, type FrontConfig, type Head } from './link';
+import { engineFrame, type EngineFrame, type FrontFrame } from './frames';
+import { LINK_FD, Link, type FrontConfig } from './link';
 
 const UNAVAILABLE: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is restarting; try again.' } }) };
+const BUSY: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is busy; try again.' } }) };
+/** Calls waiting for the engine to read them, past which new ones are refused rather than held. */
+const MAX_WAITING = 64 * 1024 * 1024;
+/** The engine's answers may be large; it closes the link itself when it backs up. */
+const MAX_QUEUED = 2 * MAX_WAITING;
 
 interface LiveSocket {
   ws?: WebSocket;
@@ -27,8 +33,9 @@ function start(config: FrontConfig, handle: object): void {
   let nextId = 1;
   let stopping = false;
 
-  const link = new Link(
+  const link = new Link<EngineFrame, FrontFrame>(
     new Socket({ fd: LINK_FD, readable: true, writable: true }),
+    { frames: engineFrame, peer: 'engine', maxQueued: MAX_QUEUED },
     (head, body) => onFrame(head, body),
     () => {
       // the engine has gone: nothing here can be answered any more
@@ -56,21 +63,25 @@ function start(config: FrontConfig, handle: object): void {
       if (s.closeWith === 'kill') return ws.terminate();
       if (s.closeWith) return ws.close(s.closeWith.code, s.closeWith.reason);
       ws.on('pong', () => (s.alive = true));
-      ws.on('message', (raw, isBinary) => link.send({ t: 'msg', sid, ...(isBinary ? { b: 1 } : {}) }, isBinary ? undefined : (raw as Buffer)));
+      ws.on('message', (raw, isBinary) => {
+        // the engine is not reading: the socket is asked to come back rather than held here
+        if (link.queued > MAX_WAITING) return ws.close(1013, 'busy');
+        link.send({ t: 'msg', sid, ...(isBinary ? { b: 1 as const } : {}) }, isBinary ? undefined : (raw as Buffer));
+      });
       ws.on('close', () => gone(sid));
       ws.on('error', () => ws.terminate());
     });
   }
 
-  function onFrame(head: Head, body: Buffer): void {
-    const sid = head.sid as number;
+  function onFrame(head: EngineFrame, body: Buffer): void {
+    if (head.t === 'res') {
+      const done = pending.get(head.id);
+      pending.delete(head.id);
+      done?.({ status: head.s, body, ...(head.allow ? { allow: head.allow } : {}) });
+      return;
+    }
+    const { sid } = head;
     switch (head.t) {
-      case 'res': {
-        const done = pending.get(head.id as number);
-        pending.delete(head.id as number);
-        done?.({ status: head.s as number, body: body.toString('utf8'), ...(head.allow ? { allow: head.allow as string } : {}) });
-        return;
-      }
       case 'send': {
         const ws = sockets.get(sid)?.ws;
         if (ws && ws.readyState === ws.OPEN) ws.send(body, { binary: false });
@@ -84,14 +95,14 @@ function start(config: FrontConfig, handle: object): void {
       case 'no': {
         const s = sockets.get(sid);
         sockets.delete(sid);
-        s?.upgrade?.socket.end(`HTTP/1.1 ${head.s as string}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+        s?.upgrade?.socket.end(`HTTP/1.1 ${head.s}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
         return;
       }
       case 'close':
       case 'kill': {
         const s = sockets.get(sid);
         if (!s) return void link.send({ t: 'gone', sid });
-        const how = head.t === 'kill' ? 'kill' : { code: head.code as number, reason: head.reason as string };
+        const how = head.t === 'kill' ? ('kill' as const) : { code: head.code, reason: head.reason };
         if (!s.ws) s.closeWith = how;
         else if (how === 'kill') s.ws.terminate();
         else s.ws.close(how.code, how.reason);
@@ -104,10 +115,11 @@ function start(config: FrontConfig, handle: object): void {
     api: (call: ApiCall) =>
       new Promise<ApiAnswer>((resolve) => {
         if (stopping) return resolve(UNAVAILABLE);
+        if (link.queued > MAX_WAITING) return resolve(BUSY);
         const id = nextId++;
         pending.set(id, resolve);
         link.send(
-          { t: 'req', id, m: call.method, p: call.path, a: call.authorization, c: call.contentType, ip: call.address, ...(call.oversize ? { o: 1 } : {}) },
+          { t: 'req', id, m: call.method, p: call.path, a: call.authorization, c: call.contentType, ip: call.address, ...(call.oversize ? { o: 1 as const } : {}) },
           call.body ?? undefined,
         );
       }),

@@ -5,12 +5,17 @@ import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ApiAnswer, ApiCall } from './calls';
-import { LINK_FD, Link, type FrontConfig, type Head } from './link';
+import { frontFrame, type EngineFrame, type FrontFrame } from './frames';
+import { LINK_FD, Link, type FrontConfig } from './link';
 import type { LiveConnection, LivePeer, LiveServer } from './live';
 
 const READY_MS = 30_000;
 const STOP_MS = 5_000;
 const RESTART_MS = 1_000;
+/** Answers and live messages waiting for one front, past which it has stalled and is replaced. */
+export const FRONT_QUEUE = 256 * 1024 * 1024;
+
+type FrontLink = Link<FrontFrame, EngineFrame>;
 
 export interface FrontsOptions {
   count: number;
@@ -19,6 +24,8 @@ export interface FrontsOptions {
   config: FrontConfig;
   api(call: ApiCall): Promise<ApiAnswer>;
   live: LiveServer;
+  /** Bytes waiting for one front past which it has stalled and is replaced (FRONT_QUEUE by default). */
+  maxQueued?: number;
 }
 
 export interface Fronts {
@@ -45,7 +52,7 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 class FrontPeer implements LivePeer {
   open = true;
   constructor(
-    private readonly link: Link,
+    private readonly link: FrontLink,
     private readonly sid: number,
   ) {}
   send(data: string | Buffer): void {
@@ -68,13 +75,13 @@ class FrontPeer implements LivePeer {
   ping(): void {}
 }
 
-function callOf(head: Head, body: Buffer): ApiCall {
+function callOf(head: FrontFrame & { t: 'req' }, body: Buffer): ApiCall {
   return {
-    method: head.m as string,
-    path: head.p as string,
-    ...(head.a !== undefined ? { authorization: head.a as string } : {}),
-    ...(head.c !== undefined ? { contentType: head.c as string } : {}),
-    address: head.ip as string,
+    method: head.m,
+    path: head.p,
+    ...(head.a !== undefined ? { authorization: head.a } : {}),
+    ...(head.c !== undefined ? { contentType: head.c } : {}),
+    address: head.ip,
     body: body.length ? body : null,
     ...(head.o ? { oversize: true } : {}),
   };
@@ -96,18 +103,20 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
       for (const conn of peers.values()) conn.closed();
       peers.clear();
     };
-    const link = new Link(
+    const link: FrontLink = new Link(
       child.stdio[LINK_FD] as Duplex,
+      { frames: frontFrame, peer: 'front process', maxQueued: opts.maxQueued ?? FRONT_QUEUE, pauseWhenBackedUp: true },
       (head, body) => {
-        const sid = head.sid as number;
+        if (head.t === 'req') {
+          void opts.api(callOf(head, body)).then((a) => link.send({ t: 'res', id: head.id, s: a.status, ...(a.allow ? { allow: a.allow } : {}) }, a.body));
+          return;
+        }
+        const { sid } = head;
         switch (head.t) {
-          case 'req':
-            void opts.api(callOf(head, body)).then((a) => link.send({ t: 'res', id: head.id as number, s: a.status, ...(a.allow ? { allow: a.allow } : {}) }, a.body));
-            return;
           case 'ask': {
-            const refusal = opts.live.refusal(head.ip as string);
+            const refusal = opts.live.refusal(head.ip);
             if (refusal) return link.send({ t: 'no', sid, s: refusal });
-            peers.set(sid, opts.live.attach(new FrontPeer(link, sid), head.ip as string));
+            peers.set(sid, opts.live.attach(new FrontPeer(link, sid), head.ip));
             return link.send({ t: 'ok', sid });
           }
           case 'msg':
@@ -119,7 +128,15 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
           }
         }
       },
-      dropPeers,
+      () => {
+        dropPeers();
+        // a front whose link failed is of no use: it ends on its own, or is made to
+        if (!stopping && child.exitCode === null && child.signalCode === null) {
+          const kill = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+          kill.unref();
+          child.once('exit', () => clearTimeout(kill));
+        }
+      },
     );
     child.on('exit', (code, signal) => {
       running.delete(child);

@@ -39,6 +39,8 @@ export interface ServerOptions {
   acceptors?: number;
   /** Front processes that read HTTP for the engine; 0 (the default) reads it in this process. */
   fronts?: number;
+  /** Bytes waiting for a front past which it has stalled and is replaced. */
+  frontQueue?: number;
   /** The access rules; only tests of the store's own semantics put others in their place. */
   rules?: typeof authorize;
 }
@@ -109,6 +111,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           handle: spare!,
           api,
           live,
+          maxQueued: opts.frontQueue,
           config: { ...http, acceptors: Math.ceil(acceptors / count), heartbeatMs: live.limits.heartbeatMs },
         });
       } catch (e) {
