@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Write } from '../src/backend/types';
 import { STAFF_CATALOGUE, courseDocPath, progressPath, progressQuery } from '../src/store';
-import { engineFrame, type EngineFrame } from '../server/frames';
+import { isEngineFrame, type EngineFrame } from '../server/frames';
 import { startServer } from '../server/http';
 import { Link } from '../server/link';
 import { DEMO_SIGN_INS } from '../server/seed';
@@ -38,9 +38,9 @@ async function socketPair(): Promise<[Socket, Socket]> {
 async function frameCrossing(mb: number): Promise<number> {
   const [a, b] = await socketPair();
   try {
-    const sender = new Link<EngineFrame, EngineFrame>(a, { frames: engineFrame, peer: 'bench', maxQueued: 2 ** 31 }, () => undefined, () => undefined);
+    const sender = new Link<EngineFrame, EngineFrame>(a, { frames: isEngineFrame, peer: 'bench', maxQueued: 2 ** 31 }, () => undefined, () => undefined);
     const got = new Promise<number>((done) => {
-      new Link<EngineFrame, EngineFrame>(b, { frames: engineFrame, peer: 'bench', maxQueued: 2 ** 31 }, () => done(performance.now()), () => undefined);
+      new Link<EngineFrame, EngineFrame>(b, { frames: isEngineFrame, peer: 'bench', maxQueued: 2 ** 31 }, () => done(performance.now()), () => undefined);
     });
     const body = Buffer.alloc(mb * 1024 * 1024, 0x61);
     const t0 = performance.now();

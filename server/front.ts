@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE, type ApiAnswer, type ApiCall } from './calls';
 import { LISTEN_BACKLOG, serveHttp, type GatewayParts, type HttpSide } from './gateway';
-import { engineFrame, type EngineFrame, type FrontFrame } from './frames';
+import { isEngineFrame, type EngineFrame, type FrontFrame } from './frames';
 import { LINK_FD, Link, type FrontConfig } from './link';
 
 const UNAVAILABLE: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is restarting; try again.' } }) };
@@ -35,7 +35,7 @@ function start(config: FrontConfig, handle: object): void {
 
   const link = new Link<EngineFrame, FrontFrame>(
     new Socket({ fd: LINK_FD, readable: true, writable: true }),
-    { frames: engineFrame, peer: 'engine', maxQueued: MAX_QUEUED },
+    { frames: isEngineFrame, peer: 'engine', maxQueued: MAX_QUEUED },
     (head, body) => onFrame(head, body),
     () => {
       // the engine has gone: nothing here can be answered any more

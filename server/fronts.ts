@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ApiAnswer, ApiCall } from './calls';
-import { frontFrame, type EngineFrame, type FrontFrame } from './frames';
+import { isFrontFrame, type EngineFrame, type FrontFrame } from './frames';
 import { LINK_FD, Link, type FrontConfig } from './link';
 import type { LiveConnection, LivePeer, LiveServer } from './live';
 
@@ -105,7 +105,7 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
     };
     const link: FrontLink = new Link(
       child.stdio[LINK_FD] as Duplex,
-      { frames: frontFrame, peer: 'front process', maxQueued: opts.maxQueued ?? FRONT_QUEUE, pauseWhenBackedUp: true },
+      { frames: isFrontFrame, peer: 'front process', maxQueued: opts.maxQueued ?? FRONT_QUEUE, pauseWhenBackedUp: true },
       (head, body) => {
         if (head.t === 'req') {
           void opts.api(callOf(head, body)).then((a) => link.send({ t: 'res', id: head.id, s: a.status, ...(a.allow ? { allow: a.allow } : {}) }, a.body));

@@ -1,7 +1,7 @@
 import { createServer, connect, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { engineFrame, frontFrame, type EngineFrame, type FrontFrame } from './frames';
+import { isEngineFrame, isFrontFrame, type EngineFrame, type FrontFrame } from './frames';
 import { Link } from './link';
 
 /** The bytes of one frame as the other end writes them. */
@@ -21,7 +21,7 @@ function engineEnd(maxQueued = 1 << 30) {
   let closed = 0;
   const link = new Link<FrontFrame, EngineFrame>(
     stream,
-    { frames: frontFrame, peer: 'front process', maxQueued },
+    { frames: isFrontFrame, peer: 'front process', maxQueued },
     (head, body) => got.push([head, body.toString()]),
     () => closed++,
   );
@@ -72,6 +72,9 @@ describe('the link between a front and the engine', () => {
     ['a head that is not JSON', frameBytes('{"t":"req",', ''), /a head that is not JSON/],
     ['a kind of frame it does not know', frameBytes({ t: 'drop-table', id: 1 }), /an unknown frame/],
     ['a field of the wrong type', frameBytes({ t: 'req', id: 'one', m: 'GET', p: '/', ip: '' }), /an unknown frame/],
+    ['a field it does not know', frameBytes({ t: 'gone', sid: 1, x: 1 }), /an unknown frame/],
+    ['a field missing', frameBytes({ t: 'ask', sid: 1 }), /an unknown frame/],
+    ['a kind named after an object property', frameBytes({ t: 'constructor' }), /an unknown frame/],
     ['a frame the engine sends, not a front', frameBytes({ t: 'res', id: 1, s: 200 }), /an unknown frame/],
     ['a head longer than any frame of ours', Buffer.from([0xff, 0xff, 0xff, 0x7f, 0, 0, 0, 0]), /a head of \d+ bytes/],
   ])('closes on %s, with a line in the log, and reads nothing after it', (_what, bad, line) => {
@@ -91,7 +94,7 @@ describe('the link between a front and the engine', () => {
     const stream = new PassThrough();
     const got: EngineFrame[] = [];
     let closed = false;
-    new Link<EngineFrame, FrontFrame>(stream, { frames: engineFrame, peer: 'engine', maxQueued: 1 << 20 }, (h) => got.push(h), () => (closed = true));
+    new Link<EngineFrame, FrontFrame>(stream, { frames: isEngineFrame, peer: 'engine', maxQueued: 1 << 20 }, (h) => got.push(h), () => (closed = true));
     stream.write(Buffer.concat([frameBytes({ t: 'res', id: 1, s: 200 }), frameBytes({ t: 'close', sid: 1, code: 'x' })]));
     expect(got).toEqual([{ t: 'res', id: 1, s: 200 }]);
     expect(closed).toBe(true);
@@ -101,7 +104,7 @@ describe('the link between a front and the engine', () => {
     const [mine, theirs] = await socketPair();
     try {
       const got: FrontFrame[] = [];
-      const link = new Link<FrontFrame, EngineFrame>(mine, { frames: frontFrame, peer: 'front process', maxQueued: 1 << 30, pauseWhenBackedUp: true }, (h) => got.push(h), () => undefined);
+      const link = new Link<FrontFrame, EngineFrame>(mine, { frames: isFrontFrame, peer: 'front process', maxQueued: 1 << 30, pauseWhenBackedUp: true }, (h) => got.push(h), () => undefined);
       theirs.pause();
       const big = Buffer.alloc(8 * 1024 * 1024, 0x61);
       link.send({ t: 'send', sid: 1 }, big);
@@ -128,7 +131,7 @@ describe('the link between a front and the engine', () => {
     try {
       theirs.pause();
       let closed = 0;
-      const link = new Link<FrontFrame, EngineFrame>(mine, { frames: frontFrame, peer: 'front process', maxQueued: 4 * 1024 * 1024, pauseWhenBackedUp: true }, () => undefined, () => closed++);
+      const link = new Link<FrontFrame, EngineFrame>(mine, { frames: isFrontFrame, peer: 'front process', maxQueued: 4 * 1024 * 1024, pauseWhenBackedUp: true }, () => undefined, () => closed++);
       const part = Buffer.alloc(256 * 1024);
       for (let i = 0; i < 64 && closed === 0; i++) {
         link.send({ t: 'send', sid: 1 }, part);

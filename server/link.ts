@@ -2,7 +2,7 @@
 // head and raw body bytes each, gathered into one write per loop turn so that a busy second
 // costs a few hundred system calls rather than tens of thousands.
 import type { Duplex } from 'node:stream';
-import type { z } from 'zod';
+import type { FrameCheck } from './frames';
 import type { HttpConfig } from './gateway';
 
 const EMPTY = Buffer.alloc(0);
@@ -13,7 +13,7 @@ const GATHER_MAX = 64 * 1024;
 
 export interface LinkOptions<In> {
   /** What the other end may send; a frame outside it closes the link. */
-  frames: z.ZodType<In>;
+  frames: FrameCheck<In>;
   /** Who is at the other end, for the log. */
   peer: string;
   /** Past this many bytes waiting to be written the other end has stopped reading: the link is closed. */
@@ -79,10 +79,9 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
       } catch {
         return this.fail('a head that is not JSON');
       }
-      const parsed = this.opts.frames.safeParse(json);
-      if (!parsed.success) return this.fail(`an unknown frame ${headText.slice(0, 200)}`);
+      if (!this.opts.frames(json)) return this.fail(`an unknown frame ${headText.slice(0, 200)}`);
       try {
-        this.onFrame(parsed.data, body);
+        this.onFrame(json, body);
       } catch (e) {
         console.error('a frame failed:', e);
       }
