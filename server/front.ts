@@ -1,7 +1,9 @@
-// A front process: it takes connections off the server's one listening socket, serves the built
+// A front process: it takes connections off the server's one listening socket (its own
+// descriptor of the socket the engine's process bound, through Node's cluster), serves the built
 // app and the YouTube stand-in itself, and hands API calls and live sockets to the engine's
 // process over a local socket. Parsing HTTP and writing answers is most of a request's cost,
 // so several fronts keep the one engine's loop for the store itself.
+import cluster from 'node:cluster';
 import type { IncomingMessage, Server } from 'node:http';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -9,7 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE, type ApiAnswer, type ApiCall } from './calls';
 import { LISTEN_BACKLOG, serveHttp, type GatewayParts, type HttpSide } from './gateway';
 import { isEngineFrame, type EngineFrame, type FrontFrame } from './frames';
-import { LINK_FD, Link, type FrontConfig } from './link';
+import { FRONT_CONFIG, LINK_FD, Link, type FrontConfig } from './link';
 
 const UNAVAILABLE: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is restarting; try again.' } }) };
 const BUSY: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is busy; try again.' } }) };
@@ -26,7 +28,7 @@ interface LiveSocket {
   alive: boolean;
 }
 
-function start(config: FrontConfig, handle: object): void {
+function start(config: FrontConfig): void {
   const pending = new Map<number, (answer: ApiAnswer) => void>();
   const sockets = new Map<number, LiveSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
@@ -157,26 +159,35 @@ function start(config: FrontConfig, handle: object): void {
     setImmediate(() => process.exit(code));
   }
 
+  // a cluster worker's listen asks the engine's process for its descriptor of the socket
   const listen = (server: Server) =>
-    new Promise<void>((resolve) => {
+    new Promise<void>((resolve, reject) => {
       listener = server;
-      server.listen(handle as never, LISTEN_BACKLOG, () => resolve());
+      server.once('error', reject);
+      server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG, exclusive: false }, () => resolve());
     });
-  void serveHttp(config, handlers, listen).then((side) => {
-    http = side;
-    process.send!({ t: 'ready' });
-  });
+  serveHttp(config, handlers, listen).then(
+    (side) => {
+      http = side;
+      process.send!({ t: 'ready', port: side.port });
+    },
+    (e: NodeJS.ErrnoException) => {
+      process.send!({ t: 'failed', code: e.code, message: e.message }, () => process.exit(1));
+    },
+  );
   process.on('message', (m: { t?: string }) => {
     if (m.t === 'stop') stop(0);
   });
 }
 
-process.once('message', (m: { t?: string; config?: FrontConfig }, handle?: object) => {
-  if (m.t !== 'start' || !m.config || !handle) return process.exit(2);
-  start(m.config, handle);
-});
+// the configuration comes with the environment: a message sent before this module ran would be lost
+const config = JSON.parse(process.env[FRONT_CONFIG] ?? 'null') as FrontConfig | null;
+if (!config) process.exit(2);
+start(config);
 // the engine's process has gone
 process.on('disconnect', () => process.exit(1));
+// closing the listener tells the engine's process, which may have gone already: nothing to tell
+cluster.worker?.on('error', () => undefined);
 // Ctrl+C and a service manager's stop reach the whole group: the engine ends its fronts itself,
 // after their last answers.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -53,6 +53,28 @@ function watching(url: string): Promise<WebSocket> {
     ws.once('message', () => done(ws));
     ws.on('error', fail);
   });
+}
+
+/** The inode of the socket listening on 127.0.0.1:`port`. */
+function listeningInode(port: number): string {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const line = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .find((f) => f[1] === `0100007F:${hex}` && f[3] === '0A');
+  if (!line) throw new Error(`nothing listens on ${port}`);
+  return line[9]!;
+}
+
+/** How many descriptors of the socket `inode` process `pid` holds. */
+function descriptorsOf(pid: number, inode: string): number {
+  return readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 async function until(what: () => boolean, ms = 10_000): Promise<void> {
@@ -120,6 +142,36 @@ describe('front processes', () => {
       for (const pid of [stalled, other]) if (running(pid)) process.kill(pid, 'SIGCONT');
       await server.dispose();
       logged.mockRestore();
+    }
+  });
+
+  it('each take connections through one descriptor of the socket the engine bound, a replacement too', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const server = await startTestServer({ fronts: 2 });
+    try {
+      const inode = listeningInode(Number(new URL(server.url).port));
+      expect(descriptorsOf(process.pid, inode)).toBe(1);
+      expect(server.frontPids().map((pid) => descriptorsOf(pid, inode))).toEqual([1, 1]);
+      const [gone] = server.frontPids();
+      process.kill(gone!, 'SIGKILL');
+      await until(() => server.frontPids().length === 2 && !server.frontPids().includes(gone!));
+      // the new front may still be listening when it shows up
+      await until(() => server.frontPids().every((pid) => descriptorsOf(pid, inode) === 1));
+      expect(await client(server.url, null).get(course)).toMatchObject({ path: course });
+    } finally {
+      await server.dispose();
+      logged.mockRestore();
+    }
+  });
+
+  it('fail the start on a port already in use, as one process does', async () => {
+    const held = createServer();
+    await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
+    try {
+      const port = (held.address() as { port: number }).port;
+      await expect(startTestServer({ fronts: 2, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      held.close();
     }
   });
 

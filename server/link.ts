@@ -182,8 +182,14 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
 
 /** What a front process is started with. */
 export interface FrontConfig extends HttpConfig {
+  /** Where the engine's process binds the socket the fronts share (0: a free port, the same for all). */
+  port: number;
+  host: string;
   heartbeatMs: number;
 }
+
+/** The environment variable that carries a front's FrontConfig, as JSON. */
+export const FRONT_CONFIG = 'LUMORA_FRONT_CONFIG';
 
 /** The descriptor the engine's end of the link arrives on. */
 export const LINK_FD = 4;
