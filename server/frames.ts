@@ -47,13 +47,14 @@ const ENGINE: Shapes<EngineFrame> = {
 export type FrameCheck<F> = (v: unknown) => v is F;
 
 function checker<F extends { t: string }>(shapes: Shapes<F>): FrameCheck<F> {
+  const kinds = new Map(Object.entries(shapes as Record<string, Record<string, Check>>).map(([t, fields]) => [t, { fields, list: Object.entries(fields) }]));
   return (v): v is F => {
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+    if (typeof v !== 'object' || v === null) return false;
     const frame = v as Record<string, unknown>;
-    const fields = Object.hasOwn(shapes, frame.t as string) ? (shapes as Record<string, Record<string, Check>>)[frame.t as string]! : undefined;
-    if (!fields) return false;
-    for (const k of Object.keys(frame)) if (k !== 't' && !Object.hasOwn(fields, k)) return false;
-    for (const [k, check] of Object.entries(fields)) if (!check(frame[k])) return false;
+    const kind = typeof frame.t === 'string' ? kinds.get(frame.t) : undefined;
+    if (!kind) return false;
+    for (const k in frame) if (k !== 't' && !Object.hasOwn(kind.fields, k)) return false;
+    for (const [k, check] of kind.list) if (!check(frame[k])) return false;
     return true;
   };
 }

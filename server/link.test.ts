@@ -59,6 +59,14 @@ describe('the link between a front and the engine', () => {
     expect(end.closed()).toBe(0);
   });
 
+  it('reads a frame whose lengths came in a chunk of their own, its head and body in the next', () => {
+    const end = engineEnd();
+    const bytes = frameBytes({ t: 'msg', sid: 3 }, '\u0001\u0000\u0000\u0000');
+    end.stream.write(bytes.subarray(0, 8));
+    end.stream.write(bytes.subarray(8));
+    expect(end.got).toEqual([[{ t: 'msg', sid: 3 }, '\u0001\u0000\u0000\u0000']]);
+  });
+
   it('reads a frame whose body is far larger than the chunks it comes in', () => {
     const end = engineEnd();
     const body = 'y'.repeat(5 * 1024 * 1024);

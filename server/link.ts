@@ -59,8 +59,24 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
   }
 
   private read(chunk: Buffer): void {
-    this.inbox.push(chunk);
-    this.inboxBytes += chunk.length;
+    let at = 0;
+    // frames wholly inside this chunk, with nothing held over, are read in place
+    if (this.inboxBytes === 0 && !this.want) {
+      while (!this.closed && chunk.length - at >= 8) {
+        const headLen = chunk.readUInt32LE(at);
+        const bodyLen = chunk.readUInt32LE(at + 4);
+        const end = at + 8 + headLen + bodyLen;
+        if (headLen > MAX_HEAD || end > chunk.length) break;
+        // a copy of the body, so that a small one does not keep the whole chunk alive
+        const body = bodyLen ? Buffer.from(chunk.subarray(end - bodyLen, end)) : EMPTY;
+        this.deliver(chunk.toString('utf8', at + 8, at + 8 + headLen), body);
+        at = end;
+      }
+      if (this.closed || at === chunk.length) return;
+    }
+    const rest = at ? chunk.subarray(at) : chunk;
+    this.inbox.push(rest);
+    this.inboxBytes += rest.length;
     while (!this.closed) {
       if (!this.want) {
         if (this.inboxBytes < 8) return;
@@ -72,28 +88,30 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
       if (this.inboxBytes < headLen + bodyLen) return;
       this.want = null;
       const headText = this.take(headLen).toString('utf8');
-      const body = bodyLen ? this.take(bodyLen) : EMPTY;
-      let json: unknown;
-      try {
-        json = JSON.parse(headText);
-      } catch {
-        return this.fail('a head that is not JSON');
-      }
-      if (!this.opts.frames(json)) return this.fail(`an unknown frame ${headText.slice(0, 200)}`);
-      try {
-        this.onFrame(json, body);
-      } catch (e) {
-        console.error('a frame failed:', e);
-      }
+      this.deliver(headText, bodyLen ? this.take(bodyLen) : EMPTY);
     }
   }
 
-  /** The next `n` bytes read, in a buffer of their own; each byte is copied once. */
+  private deliver(headText: string, body: Buffer): void {
+    let json: unknown;
+    try {
+      json = JSON.parse(headText);
+    } catch {
+      return this.fail('a head that is not JSON');
+    }
+    if (!this.opts.frames(json)) return this.fail(`an unknown frame ${headText.slice(0, 200)}`);
+    try {
+      this.onFrame(json, body);
+    } catch (e) {
+      console.error('a frame failed:', e);
+    }
+  }
+
+  /** The next `n` bytes held over, in a buffer of their own; each byte is copied once. */
   private take(n: number): Buffer {
     this.inboxBytes -= n;
     const first = this.inbox[0]!;
     if (first.length >= n) {
-      // a copy, so that a small frame does not keep its whole chunk alive
       const part = Buffer.from(first.subarray(0, n));
       if (first.length === n) this.inbox.shift();
       else this.inbox[0] = first.subarray(n);
@@ -154,7 +172,13 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
     const pieces = this.out;
     this.out = [];
     this.outBytes = 0;
-    // small frames joined into one buffer, large bodies passed as they are; one writev for all
+    if (pieces.every((p) => p.length <= GATHER_MAX)) this.stream.write(Buffer.concat(pieces));
+    else this.writeAll(pieces);
+    if (this.stream.writableNeedDrain && this.opts.pauseWhenBackedUp) this.stream.pause();
+  }
+
+  /** Small frames joined into one buffer, large bodies passed as they are; one writev for all. */
+  private writeAll(pieces: Buffer[]): void {
     this.stream.cork();
     let run: Buffer[] = [];
     const joinRun = () => {
@@ -170,7 +194,6 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
     }
     joinRun();
     this.stream.uncork();
-    if (this.stream.writableNeedDrain && this.opts.pauseWhenBackedUp) this.stream.pause();
   }
 
   /** Writes what is waiting, then ends the stream. */
