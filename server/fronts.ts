@@ -154,7 +154,7 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
       { frames: isFrontFrame, peer: 'front process', maxQueued: opts.maxQueued ?? FRONT_QUEUE, pauseWhenBackedUp: true },
       (head, body) => {
         if (head.t === 'req') {
-          void opts.api(callOf(head, body)).then((a) => link.send({ t: 'res', id: head.id, s: a.status, ...(a.allow ? { allow: a.allow } : {}) }, a.body));
+          void opts.api(callOf(head, body)).then((a) => link.send({ t: 'res', id: head.id, s: a.status, ...(a.allow ? { allow: a.allow } : {}) }, a.body, true));
           return;
         }
         const { sid } = head;

@@ -1,5 +1,5 @@
 import { createServer, connect, type Socket } from 'node:net';
-import { PassThrough } from 'node:stream';
+import { Duplex, PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isEngineFrame, isFrontFrame, type EngineFrame, type FrontFrame } from './frames';
 import { Link } from './link';
@@ -84,6 +84,7 @@ describe('the link between a front and the engine', () => {
     ['a field missing', frameBytes({ t: 'ask', sid: 1 }), /an unknown frame/],
     ['a kind named after an object property', frameBytes({ t: 'constructor' }), /an unknown frame/],
     ['a frame the engine sends, not a front', frameBytes({ t: 'res', id: 1, s: 200 }), /an unknown frame/],
+    ['a piece of a body with no frame open', Buffer.from([0xff, 0xff, 0xff, 0xff, 2, 0, 0, 0, 0x61, 0x61]), /a piece of no frame/],
     ['a head longer than any frame of ours', Buffer.from([0xff, 0xff, 0xff, 0x7f, 0, 0, 0, 0]), /a head of \d+ bytes/],
   ])('closes on %s, with a line in the log, and reads nothing after it', (_what, bad, line) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -95,6 +96,51 @@ describe('the link between a front and the engine', () => {
     expect(String(logged.mock.calls[0]![0])).toMatch(/^a bad frame from the front process \(.*\): closing its link$/);
     expect(String(logged.mock.calls[0]![0])).toMatch(line);
     end.link.send({ t: 'ok', sid: 1 });
+  });
+
+  /** What the engine's end writes for `send` calls, in one buffer. */
+  async function written(sends: (link: Link<FrontFrame, EngineFrame>) => void): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    // written bytes are kept; nothing comes the other way
+    const stream = new Duplex({
+      read() {},
+      write(chunk: Buffer, _enc, done) {
+        chunks.push(chunk);
+        // later, so that the link sees its writes back up and waits for the drain
+        setImmediate(done);
+      },
+    });
+    const link = new Link<FrontFrame, EngineFrame>(stream, { frames: isFrontFrame, peer: 'front process', maxQueued: 1 << 30 }, () => undefined, () => undefined);
+    sends(link);
+    await vi.waitFor(() => expect(link.queued).toBe(0));
+    return Buffer.concat(chunks);
+  }
+
+  const bigBody = Buffer.from(Array.from({ length: 700_000 }, (_, i) => 97 + (i % 26)));
+  const interleaved = (link: Link<FrontFrame, EngineFrame>) => {
+    link.send({ t: 'res', id: 1, s: 200 }, bigBody, true);
+    link.send({ t: 'ok', sid: 7 });
+    link.send({ t: 'res', id: 2, s: 200 }, Buffer.alloc(300_000, 0x62), true);
+    link.send({ t: 'res', id: 3, s: 404 }, '{}', true);
+  };
+
+  it.each([7, 8, 9, 4096, 65536, 1 << 20])('reads a large answer sent in pieces whole, %i bytes at a time, the frames sent after it passing first', async (size) => {
+    const bytes = await written(interleaved);
+    const stream = new PassThrough();
+    const got: [EngineFrame, Buffer][] = [];
+    let closed = false;
+    new Link<EngineFrame, FrontFrame>(stream, { frames: isEngineFrame, peer: 'engine', maxQueued: 1 << 20 }, (h, b) => got.push([h, b]), () => (closed = true));
+    for (let at = 0; at < bytes.length; at += size) stream.write(bytes.subarray(at, at + size));
+    expect(closed).toBe(false);
+    expect(got.map(([h]) => h)).toEqual([
+      { t: 'ok', sid: 7 },
+      { t: 'res', id: 3, s: 404 },
+      { t: 'res', id: 1, s: 200 },
+      { t: 'res', id: 2, s: 200 },
+    ]);
+    expect(got[1]![1].toString()).toBe('{}');
+    expect(got[2]![1].equals(bigBody)).toBe(true);
+    expect(got[3]![1].equals(Buffer.alloc(300_000, 0x62))).toBe(true);
   });
 
   it('checks what the engine sends on the front’s end too', () => {

@@ -10,6 +10,15 @@ const EMPTY = Buffer.alloc(0);
 const MAX_HEAD = 256 * 1024;
 /** Bodies above this travel as pieces of their own, not copied into the turn's one write. */
 const GATHER_MAX = 64 * 1024;
+/** An interleaved body goes in pieces of this size, other frames passing between them. */
+const PIECE = 256 * 1024;
+/** A first length of this marks a piece of the interleaved body being sent. */
+const PIECE_MARK = 0xffffffff;
+/** A first length with this bit set opens an interleaved frame: its head now, its body in pieces. */
+const OPENS = 0x80000000;
+/** Backed up: more than this waits in the stream, or more than LARGE_BACKLOG in interleaved bodies. */
+const BACKLOG = 1024 * 1024;
+const LARGE_BACKLOG = 64 * 1024 * 1024;
 
 export interface LinkOptions<In> {
   /** What the other end may send; a frame outside it closes the link. */
@@ -33,7 +42,13 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
   private inbox: Buffer[] = [];
   private inboxBytes = 0;
   /** The lengths of the frame being read, once its first 8 bytes are in. */
-  private want: { head: number; body: number } | null = null;
+  private want: { a: number; b: number } | null = null;
+  /** The interleaved frame being read: its head, and the pieces of its body so far. */
+  private assembling: { head: string; size: number; parts: Buffer[]; got: number } | null = null;
+  /** Interleaved bodies still to send, the first one from `at`; one is in flight at a time. */
+  private large: { opening: Buffer; body: Buffer; at: number }[] = [];
+  private largeBytes = 0;
+  private paused = false;
   private closed = false;
 
   constructor(
@@ -43,10 +58,7 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
     private readonly onClose: () => void,
   ) {
     stream.on('data', (chunk: Buffer) => this.read(chunk));
-    stream.on('drain', () => {
-      if (this.opts.pauseWhenBackedUp && !this.closed) stream.resume();
-      this.flush();
-    });
+    stream.on('drain', () => this.flush());
     const close = () => this.end();
     stream.on('close', close);
     stream.on('end', close);
@@ -55,21 +67,24 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
 
   /** Bytes waiting to be written, here and in the stream. */
   get queued(): number {
-    return this.outBytes + this.stream.writableLength;
+    return this.outBytes + this.largeBytes + this.stream.writableLength;
+  }
+
+  /** Bytes after the 8 of lengths: a piece's, an opening's head, or a whole frame's. */
+  private static sizeOf(a: number, b: number): number {
+    return a === PIECE_MARK ? b : a >= OPENS ? a - OPENS : a + b;
   }
 
   private read(chunk: Buffer): void {
     let at = 0;
-    // frames wholly inside this chunk, with nothing held over, are read in place
+    // records wholly inside this chunk, with nothing held over, are read in place
     if (this.inboxBytes === 0 && !this.want) {
       while (!this.closed && chunk.length - at >= 8) {
-        const headLen = chunk.readUInt32LE(at);
-        const bodyLen = chunk.readUInt32LE(at + 4);
-        const end = at + 8 + headLen + bodyLen;
-        if (headLen > MAX_HEAD || end > chunk.length) break;
-        // a copy of the body, so that a small one does not keep the whole chunk alive
-        const body = bodyLen ? Buffer.from(chunk.subarray(end - bodyLen, end)) : EMPTY;
-        this.deliver(chunk.toString('utf8', at + 8, at + 8 + headLen), body);
+        const a = chunk.readUInt32LE(at);
+        const b = chunk.readUInt32LE(at + 4);
+        const end = at + 8 + Link.sizeOf(a, b);
+        if (end > chunk.length) break;
+        this.record(a, b, chunk.subarray(at + 8, end), false);
         at = end;
       }
       if (this.closed || at === chunk.length) return;
@@ -81,15 +96,41 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
       if (!this.want) {
         if (this.inboxBytes < 8) return;
         const lengths = this.take(8);
-        this.want = { head: lengths.readUInt32LE(0), body: lengths.readUInt32LE(4) };
-        if (this.want.head > MAX_HEAD) return this.fail(`a head of ${this.want.head} bytes`);
+        this.want = { a: lengths.readUInt32LE(0), b: lengths.readUInt32LE(4) };
       }
-      const { head: headLen, body: bodyLen } = this.want;
-      if (this.inboxBytes < headLen + bodyLen) return;
+      const { a, b } = this.want;
+      const size = Link.sizeOf(a, b);
+      if (a === PIECE_MARK ? !this.assembling || this.assembling.got + b > this.assembling.size : Link.sizeOf(a, 0) > MAX_HEAD)
+        return this.fail(a === PIECE_MARK ? 'a piece of no frame' : `a head of ${Link.sizeOf(a, 0)} bytes`);
+      if (this.inboxBytes < size) return;
       this.want = null;
-      const headText = this.take(headLen).toString('utf8');
-      this.deliver(headText, bodyLen ? this.take(bodyLen) : EMPTY);
+      this.record(a, b, size ? this.take(size) : EMPTY, true);
     }
+  }
+
+  /** One record: a whole frame, the opening of an interleaved one, or a piece of its body. */
+  private record(a: number, b: number, bytes: Buffer, own: boolean): void {
+    if (a === PIECE_MARK) {
+      const open = this.assembling;
+      if (!open || open.got + b > open.size) return this.fail('a piece of no frame');
+      open.parts.push(bytes);
+      open.got += b;
+      if (open.got < open.size) return;
+      this.assembling = null;
+      return this.deliver(open.head, Buffer.concat(open.parts, open.size));
+    }
+    const headLen = a >= OPENS ? a - OPENS : a;
+    if (headLen > MAX_HEAD) return this.fail(`a head of ${headLen} bytes`);
+    const head = bytes.toString('utf8', 0, headLen);
+    if (a >= OPENS) {
+      if (this.assembling) return this.fail('an opening inside another frame');
+      this.assembling = { head, size: b, parts: [], got: 0 };
+      if (b === 0) this.record(PIECE_MARK, 0, EMPTY, true);
+      return;
+    }
+    // a body of its own, so that a small one does not keep its whole chunk alive
+    const body = b === 0 ? EMPTY : own ? bytes.subarray(headLen) : Buffer.from(bytes.subarray(headLen));
+    this.deliver(head, body);
   }
 
   private deliver(headText: string, body: Buffer): void {
@@ -141,20 +182,34 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
     this.closed = true;
     this.out = [];
     this.outBytes = 0;
+    this.large = [];
+    this.largeBytes = 0;
     this.inbox = [];
+    this.assembling = null;
     this.onClose();
   }
 
-  send(head: Out, body?: Buffer | string): void {
+  /**
+   * `interleave`: a large body goes in pieces with other frames between them, so that one large
+   * answer does not hold the link for every small one. Such a frame may arrive after frames
+   * sent later: only for frames whose order does not matter (answers matched by id).
+   */
+  send(head: Out, body?: Buffer | string, interleave = false): void {
     if (this.closed) return;
     const h = Buffer.from(JSON.stringify(head));
     const b = body === undefined ? EMPTY : typeof body === 'string' ? Buffer.from(body) : body;
     const lengths = Buffer.allocUnsafe(8);
     lengths.writeUInt32LE(h.length, 0);
     lengths.writeUInt32LE(b.length, 4);
-    this.out.push(lengths, h);
-    if (b.length) this.out.push(b);
-    this.outBytes += 8 + h.length + b.length;
+    if (interleave && b.length > PIECE) {
+      lengths.writeUInt32LE(OPENS + h.length, 0);
+      this.large.push({ opening: Buffer.concat([lengths, h]), body: b, at: 0 });
+      this.largeBytes += 8 + h.length + b.length;
+    } else {
+      this.out.push(lengths, h);
+      if (b.length) this.out.push(b);
+      this.outBytes += 8 + h.length + b.length;
+    }
     if (this.queued > this.opts.maxQueued) {
       console.error(`the ${this.opts.peer} has stopped reading (${Math.round(this.queued / 2 ** 20)} MB waiting): closing its link`);
       this.stream.destroy();
@@ -168,13 +223,36 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
 
   private flush(force = false): void {
     this.flushing = false;
-    if (this.closed || this.out.length === 0 || (this.stream.writableNeedDrain && !force)) return;
-    const pieces = this.out;
-    this.out = [];
-    this.outBytes = 0;
-    if (pieces.every((p) => p.length <= GATHER_MAX)) this.stream.write(Buffer.concat(pieces));
-    else this.writeAll(pieces);
-    if (this.stream.writableNeedDrain && this.opts.pauseWhenBackedUp) this.stream.pause();
+    if (this.closed) return;
+    if (this.out.length && (force || !this.stream.writableNeedDrain)) {
+      const pieces = this.out;
+      this.out = [];
+      this.outBytes = 0;
+      if (pieces.every((p) => p.length <= GATHER_MAX)) this.stream.write(Buffer.concat(pieces));
+      else this.writeAll(pieces);
+    }
+    // the next piece only once the stream has sent what it holds, so that frames sent
+    // meanwhile pass before it
+    while (this.large.length && (force || this.stream.writableLength < PIECE)) {
+      const job = this.large[0]!;
+      if (job.at === 0) this.stream.write(job.opening);
+      const part = job.body.subarray(job.at, job.at + PIECE);
+      const mark = Buffer.allocUnsafe(8);
+      mark.writeUInt32LE(PIECE_MARK, 0);
+      mark.writeUInt32LE(part.length, 4);
+      this.stream.write(mark);
+      this.stream.write(part);
+      job.at += part.length;
+      this.largeBytes -= part.length + (job.at === part.length ? job.opening.length : 0);
+      if (job.at === job.body.length) this.large.shift();
+    }
+    // a piece left waits for the stream's drain; one is due whenever it holds that much
+    if (this.opts.pauseWhenBackedUp) {
+      const backedUp = this.stream.writableLength + this.outBytes > BACKLOG || this.largeBytes > LARGE_BACKLOG;
+      if (backedUp && !this.paused) this.stream.pause();
+      else if (!backedUp && this.paused) this.stream.resume();
+      this.paused = backedUp;
+    }
   }
 
   /** Small frames joined into one buffer, large bodies passed as they are; one writev for all. */
