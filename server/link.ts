@@ -25,7 +25,7 @@ export interface LinkOptions<In> {
   frames: FrameCheck<In>;
   /** Who is at the other end, for the log. */
   peer: string;
-  /** Past this many bytes waiting to be written the other end has stopped reading: the link is closed. */
+  /** Past this many bytes waiting to be written (large interleaved answers aside) the other end has stopped reading: the link is closed. */
   maxQueued: number;
   /**
    * Stop reading the other end's frames while ours back up, so that its calls wait in the
@@ -210,8 +210,11 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
       if (b.length) this.out.push(b);
       this.outBytes += 8 + h.length + b.length;
     }
-    if (this.queued > this.opts.maxQueued) {
-      console.error(`the ${this.opts.peer} has stopped reading (${Math.round(this.queued / 2 ** 20)} MB waiting): closing its link`);
+    // Large answers are left out: they wait for calls already taken, and no more are taken
+    // while they back up; what grows without a call (live messages) shows a stalled peer.
+    const waiting = this.outBytes + this.stream.writableLength;
+    if (waiting > this.opts.maxQueued) {
+      console.error(`the ${this.opts.peer} has stopped reading (${Math.round(waiting / 2 ** 20)} MB waiting): closing its link`);
       this.stream.destroy();
       return this.end();
     }
