@@ -175,6 +175,22 @@ describe('front processes', () => {
     }
   });
 
+  it('pass on an answer larger than the link sends at once whole, and small ones beside it', async () => {
+    const server = await startTestServer({ fronts: 1 });
+    try {
+      const admin = client(server.url, (await signIn(server.url, 'admin')).token);
+      const list = subjectsQuery(STAFF_CATALOGUE.course, STAFF_CATALOGUE.semester);
+      const names = Array.from({ length: 8 }, (_, i) => `${i} ${'n'.repeat(100_000)}`);
+      for (const [i, Name] of names.entries()) await admin.set(`${list.collection}/big${i}`, { data: { Name, Pid: `PL${i}`, status: '1' } });
+      const guest = client(server.url, null);
+      const [docs, ...small] = await Promise.all([guest.query(list), ...Array.from({ length: 5 }, () => guest.get(course))]);
+      expect(docs.filter((d) => d.id.startsWith('big')).map((d) => d.data.Name)).toEqual(names);
+      expect(small.map((d) => d?.path)).toEqual(small.map(() => course));
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it('end with the server, leaving nothing listening', async () => {
     const server = await startTestServer({ fronts: 2 });
     const pids = server.frontPids();
