@@ -56,7 +56,7 @@ function Rows({ job, state }: { job: SheetImport; state: ImportState }) {
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>
                   {row.phone}
                   {row.status.kind === 'repaired' ? (
-                    <Typography component="span" sx={{ display: 'block', fontSize: 12, color: '#666' }}>
+                    <Typography component="span" sx={{ display: 'block', fontSize: '0.75rem', color: '#666' }}>
                       {`from ${row.phoneCell}`}
                     </Typography>
                   ) : null}
@@ -118,7 +118,7 @@ export function ImportPage() {
     <AdminScreen heading="Import students">
       {!busy ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mb: 3 }}>
-          <Typography sx={{ fontSize: 14, color: '#444' }}>
+          <Typography sx={{ fontSize: '0.875rem', color: '#444' }}>
             Columns in this order: full name, e-mail, phone number, course, semester. A header row may come first.
           </Typography>
           <Button variant="outlined" component="label" disabled={checking} sx={{ color: Styles.themecolor, borderColor: Styles.themecolor }}>
@@ -150,7 +150,7 @@ export function ImportPage() {
                 variant="contained"
                 disabled={ready === 0}
                 onClick={() => void runImport(store, job)}
-                sx={{ height: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } }}
+                sx={{ minHeight: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } }}
               >
                 {`Register ${ready} students`}
               </Button>

@@ -156,7 +156,7 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()}>
               <ArrowBack />
             </IconButton>
-            <Typography component="h1" variant="h6" sx={{ flexGrow: 1, whiteSpace: 'pre' }} noWrap>
+            <Typography component="h1" variant="h6" sx={{ flexGrow: 1, whiteSpace: 'pre-wrap' }}>
               {'   Back to lessons'}
             </Typography>
             <IconButton color="inherit" aria-label="Video library" onClick={() => {}}>
@@ -171,14 +171,14 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
           elevation={6}
           sx={{ position: 'fixed', top: 8, left: 8, right: 8, zIndex: 1200, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#323232', color: '#fff' }}
         >
-          <Typography sx={{ flex: 1, fontSize: 14 }}>{`Resumed at ${clockText(resumed)}`}</Typography>
+          <Typography sx={{ flex: 1, fontSize: '0.875rem' }}>{`Resumed at ${clockText(resumed)}`}</Typography>
           <Button onClick={startOver} sx={{ color: '#FFD54F', fontWeight: 600 }}>
             Start over
           </Button>
         </Paper>
       ) : null}
       {error !== null ? (
-        <Typography role="alert" sx={{ bgcolor: '#fff', color: '#000', p: 2, fontSize: 16 }}>
+        <Typography role="alert" sx={{ bgcolor: '#fff', color: '#000', p: 2, fontSize: '1rem' }}>
           {playerErrorText(error)}
         </Typography>
       ) : null}
