@@ -82,6 +82,8 @@ export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6
     const el = scroller.current;
     if (!isTop || !el) return;
     if (kept.current && el.scrollTop !== kept.current) el.scrollTop = kept.current;
+    // A scroll seen while hidden read 0: the rows are placed again for the place kept.
+    el.dispatchEvent(new Event('scroll'));
   }, [isTop]);
 
   const onScroll = () => {

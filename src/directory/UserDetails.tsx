@@ -93,9 +93,9 @@ export function UserDetails(props: UserDetailsProps) {
   );
 }
 
-/** A row that scrolls sideways when its content is wider than the screen. */
+/** A row that wraps when its content is wider than the screen (large text), and scrolls sideways past that. */
 function Sideways({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, overflowX: 'auto', py: 0.5 }}>{children}</Box>;
+  return <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, overflowX: 'auto', py: 0.5 }}>{children}</Box>;
 }
 
 function Action({ onClick, children }: { onClick: () => void; children: string }) {
@@ -118,7 +118,7 @@ function Field({ caption, value, onClick, icon }: { caption: string; value: stri
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', overflowX: 'auto' }}>
         {/* A record's text keeps its own direction: an Arabic name reads from the right. */}
-        <Typography dir="auto" sx={{ fontSize: '1.125rem', whiteSpace: 'pre', color: '#000000' }}>
+        <Typography dir="auto" sx={{ fontSize: '1.125rem', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: '#000000' }}>
           {value}
         </Typography>
         {icon}
