@@ -94,6 +94,12 @@ function findTextProblems(): Problem[] {
     if ((clamp && a.scrollHeight > a.clientHeight + 1) || (!clamp && a.scrollWidth > a.clientWidth + 1)) problems.push({ kind: 'shortened', text: short(a.textContent) });
   }
   const isInline = (d: string) => d === 'inline' || d === 'contents';
+  const paints = (a: HTMLElement) => {
+    const cs = getComputedStyle(a);
+    return cs.backgroundImage !== 'none' || !/^(transparent|rgba\(.*, 0\))$/.test(cs.backgroundColor);
+  };
+  // A tight line height lets a word's glyph box stand a little past its line.
+  const slack = (l: Box) => Math.max(1, (l.bottom - l.top) * 0.2);
 
   interface Item {
     el: HTMLElement;
@@ -135,8 +141,6 @@ function findTextProblems(): Problem[] {
         // What lies above a scrolling box's start is out of reach.
         const start = box.top - a.scrollTop;
         const cutX = hidesX && lines.some((l) => l.left < box.left - 1 || l.right > box.right + 1);
-        // A tight line height lets a word's glyph box stand a little past its line.
-        const slack = (l: Box) => Math.max(1, (l.bottom - l.top) * 0.2);
         const cutY = (hidesY && lines.some((l) => l.top < box.top - slack(l) || l.bottom > box.bottom + slack(l))) || (!hidesY && lines.some((l) => l.top < start - slack(l)));
         if (report && (cutX || cutY) && !shortened(el, a)) {
           problems.push({ kind: 'clipped', text, other: name(a) });
@@ -167,6 +171,16 @@ function findTextProblems(): Problem[] {
       if (holder && hs && hs.overflowX === 'visible' && hs.overflowY === 'visible' && !shortened(el, holder)) {
         const r = holder.getBoundingClientRect();
         if (lines.some((l) => l.top < r.top - 2 || l.bottom > r.bottom + 2 || l.left < r.left - 2 || l.right > r.right + 2)) problems.push({ kind: 'outside its box', text, other: name(holder) });
+      }
+    }
+    // Out of the box whose colour it is drawn on (white letters off a dark button or row).
+    let painted: HTMLElement | null = el;
+    while (painted && !paints(painted)) painted = painted.parentElement;
+    if (painted && painted !== document.body && painted !== document.documentElement) {
+      const ps = getComputedStyle(painted);
+      const r = painted.getBoundingClientRect();
+      if (ps.overflowX === 'visible' && ps.overflowY === 'visible' && seen.some((l) => l.top < r.top - 2 || l.bottom > r.bottom + 2 || l.left < r.left - 2 || l.right > r.right + 2)) {
+        problems.push({ kind: 'outside its box', text, other: name(painted) });
       }
     }
     items.push({ el, text, lines, seen });
@@ -247,6 +261,8 @@ describe('text at twice the size, at 360 x 640, in chromium', () => {
    */
   async function look(phone: { page: Page }, name: string) {
     const { page } = phone;
+    // From the top of the page, so a whole-page picture does not draw a sticky bar midway.
+    await page.evaluate(() => window.scrollTo(0, 0));
     await rootTextSize(page, '16px');
     await settled(page);
     await page.evaluate(noteTextSizes);
@@ -408,6 +424,7 @@ describe('text at twice the size, at 360 x 640, in chromium', () => {
       <p style="font-size: 0.875rem">Sized in rem</p>
       <div style="width: 100px; height: 20px; overflow: hidden">A line that is far too long for its box</div>
       <div style="height: 20px; width: 300px; font-size: 1rem">A row of fixed height</div>
+      <div style="height: 20px; width: 300px; background: #175561; color: #fff"><span style="display: inline-flex; flex-direction: column"><span>Drawn off</span><span>its button</span></span></div>
       <div style="position: relative; height: 60px">
         <div style="position: absolute; top: 0; width: 300px">First row text</div>
         <div style="position: absolute; top: 10px; width: 300px">Second row text</div>
@@ -432,6 +449,7 @@ describe('text at twice the size, at 360 x 640, in chromium', () => {
         'clipped: Pushed above',
         'shortened: Shortened with an ellipsis',
         'outside its box: A row of fixed height',
+        'outside its box: its button',
         'overlaps: First row text',
         'off screen: A sentence that goes past the right edge of a narrow phone',
         expect.stringMatching(/^sideways scroll: \d+ > 360$/),
