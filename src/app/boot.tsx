@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { SETTINGS_NAME_HEADER, parseSettings, type Settings } from '../common/config';
 import type { AuthClient, Backend } from '../backend/types';
 import { createLocalBackend } from '../backend/local';
-import { createCapacitorPlatform } from '../platform';
+import { createCapacitorPlatform, createCapacitorTextSize } from '../platform';
 import { isNativePlatform } from '../platform/runtime';
 import { MyApp, type FirstScreen } from './MyApp';
 import { StartupError } from './StartupError';
@@ -145,6 +145,8 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   if (!parsed.ok) return fail(settingsProblem(parsed.error, parsed.missingKey, read.file));
   const native = isNativePlatform();
   const platform = createCapacitorPlatform(native);
+  // The device's text size is set before the first screen is drawn, so it is laid out once.
+  const textSize = createCapacitorTextSize(native, platform.log).follow();
   let backend: StartedBackend;
   try {
     backend = await createBackend(parsed.settings);
@@ -154,6 +156,7 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   }
   const { warm, afterFirstScreen, first: known, ...ports } = backend;
   const first = known ?? (await firstScreen(backend.auth));
+  await textSize;
   // What the first screen does not draw waits for its first frame; the other font faces among
   // them, since each face that arrives lays the page out again.
   const shown = () =>
