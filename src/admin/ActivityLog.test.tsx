@@ -53,7 +53,7 @@ describe('ActivityLog', () => {
 
   it('opens a year of entries at once and draws only a screenful of them', async () => {
     open(Array.from({ length: 9000 }, (_, i) => entry(i)));
-    await waitFor(() => expect(lines().length).toBeGreaterThan(0), { timeout: 5000 });
+    await waitFor(() => expect(lines().length).toBeGreaterThan(0));
     expect(lines().length).toBeLessThan(60);
     expect(lines()[0]).toContain('s8999@lumora.in');
     // Every row has its place, so the scroll covers the whole year.
