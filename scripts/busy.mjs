@@ -3,7 +3,7 @@
 // Debian when it is installed, otherwise one node busy loop per core. The load stops with the run.
 import { execFileSync, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { runStage, summarize } from './stages.mjs';
+import { runStage, stopStages, summarize } from './stages.mjs';
 
 const runs = Number(process.argv[2] ?? 3);
 if (!Number.isInteger(runs) || runs < 1) {
@@ -30,7 +30,12 @@ const stopLoad = () => {
   for (const p of load) if (p.exitCode === null && p.signalCode === null) p.kill('SIGTERM');
 };
 process.on('exit', stopLoad);
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => process.exit(130));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopStages();
+    process.exit(130);
+  });
+}
 console.log(`Load: ${loadName}`);
 
 const results = [build];

@@ -3,6 +3,13 @@
 import { spawn } from 'node:child_process';
 import { stripVTControlCharacters } from 'node:util';
 
+const running = new Set();
+
+/** Ends the stages still running (on a signal to the run). */
+export function stopStages() {
+  for (const child of running) child.kill('SIGTERM');
+}
+
 /** Runs one command, its output shown as it comes; resolves with its exit code, duration and vitest's count line. */
 export function runStage(name, command, args, env = {}) {
   const started = Date.now();
@@ -10,12 +17,14 @@ export function runStage(name, command, args, env = {}) {
     // Colours stay on for a terminal although vitest's output passes through a pipe here.
     const colour = process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {};
     const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, ...colour, ...env } });
+    running.add(child);
     let tail = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
       tail = (tail + chunk.toString()).slice(-8192);
     });
     const finish = (code) => {
+      running.delete(child);
       const tests = stripVTControlCharacters(tail).match(/^\s+Tests\s+(.+)$/m)?.[1].trim();
       done({ name, code, seconds: Math.round((Date.now() - started) / 1000), tests });
     };

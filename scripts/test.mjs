@@ -1,6 +1,13 @@
 // `npm test`: type check, lint, the unit/component/server tests, then the build and the browser
 // suites. Every stage runs even when one before it failed, so one red case does not hide the rest.
-import { runStage, summarize } from './stages.mjs';
+import { runStage, stopStages, summarize } from './stages.mjs';
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopStages();
+    process.exit(130);
+  });
+}
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const results = [];
