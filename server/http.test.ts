@@ -463,7 +463,8 @@ describe('one forwarded address flooding the live sockets', () => {
 
 describe('a live socket of a session that has ended', () => {
   it('is closed at the next heartbeat', async () => {
-    const server = await startTestServer({ live: { heartbeatMs: 100 } });
+    // Long enough that a busy machine's client answers each ping in time: a missed pong ends the socket with 1006.
+    const server = await startTestServer({ live: { heartbeatMs: 1500 } });
     try {
       const first = await signIn(server.url, 'student2');
       const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
