@@ -107,6 +107,9 @@ describe('the second week on phones, in chromium', () => {
     for (const [width, height] of SIZES) {
       for (const gap of [0.02, 0.25]) {
         await page.setViewportSize({ width, height });
+        // The subjects come in the order of their ids, which each seeding draws anew: at 360 x 640
+        // this one may stand below the fold.
+        await subject.scrollIntoViewIfNeeded();
         const box = await settledBox(subject);
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
