@@ -109,7 +109,7 @@ describe('the second week on phones, in chromium', () => {
         await page.setViewportSize({ width, height });
         // The subjects come in the order of their ids, which each seeding draws anew: at 360 x 640
         // this one may stand below the fold.
-        await subject.scrollIntoViewIfNeeded();
+        await subject.evaluate((e) => e.scrollIntoView({ block: 'center' }));
         const box = await settledBox(subject);
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
