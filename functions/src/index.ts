@@ -6,7 +6,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, getFirestore, type DocumentReference, type Transaction } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { beforeUserCreated } from 'firebase-functions/v2/identity';
-import { onDocumentCreated, onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { logger } from 'firebase-functions';
 import { chooseSender, type Push } from './sender';
 import { checkStudent, checkApproval, type StudentInput } from './checks';
@@ -16,8 +16,7 @@ import {
   MAX_ACTIVITY_TARGET,
   REQUEST_APPROVED,
   STATUS_ACTIVE,
-  STATUS_REMOVED,
-  courseFromCollectionId,
+  USER_COLLECTION,
   deviceFacts,
   deviceHistoryCollection,
   deviceRequestPath,
@@ -28,10 +27,12 @@ import {
   userPath,
   type ActivityAction,
 } from '../../src/store';
-import { isNewMessage, pushNotices, pushTokenCollection, pushTokenPath, type PushNotice } from '../../src/store/push';
+import { pushFor, pushNotices, pushTokenCollection, pushTokenPath, reachable, type PushNotice } from '../../src/store/push';
+import type { Data } from '../../src/backend/types';
 
 initializeApp();
 const db = () => getFirestore();
+const PAGE = 500;
 
 type Caller = { uid: string; fullname: unknown };
 
@@ -158,19 +159,20 @@ async function notify(targets: readonly Target[], notice: PushNotice): Promise<v
   logger.info(`push "${notice.title}": ${pushes.length - gone.length - failed} sent, ${gone.length} tokens gone, ${failed} failed`);
 }
 
-/** Active students' bound phones, `where` narrowing the records, read a page at a time. */
-async function activeStudents(where: [string, string][]): Promise<Target[]> {
-  let q = db().collection('user').where('status', '==', STATUS_ACTIVE);
-  for (const [f, v] of where) q = q.where(f, '==', v);
+/** Active students' bound phones (of a course and semester), read a page at a time. */
+async function students(course?: string, semester?: string): Promise<Target[]> {
+  let q = db().collection(USER_COLLECTION).where('status', '==', STATUS_ACTIVE);
+  if (course !== undefined) q = q.where('class', '==', course);
+  if (semester !== undefined) q = q.where('semester', '==', semester);
   const out: Target[] = [];
-  let page = await q.orderBy('__name__').limit(500).get();
+  let page = await q.orderBy('__name__').limit(PAGE).get();
   for (;;) {
     for (const d of page.docs) {
-      const r = d.data();
-      if (!isAdminClass(r.class) && typeof r.deviceid === 'string' && r.deviceid !== '') out.push({ uid: d.id, deviceid: r.deviceid });
+      const deviceid = reachable(d.data(), course, semester);
+      if (deviceid !== null) out.push({ uid: d.id, deviceid });
     }
-    if (page.size < 500) return out;
-    page = await q.orderBy('__name__').startAfter(page.docs[page.docs.length - 1]!).limit(500).get();
+    if (page.size < PAGE) return out;
+    page = await q.orderBy('__name__').startAfter(page.docs[page.docs.length - 1]!).limit(PAGE).get();
   }
 }
 
@@ -179,35 +181,28 @@ async function deleteTokens(uid: string): Promise<void> {
   await Promise.all(docs.map((d) => d.delete()));
 }
 
-/** A personal message reaches the student's phone; a removed student's tokens are deleted. */
-export const onRecordChange = onDocumentUpdated('user/{uid}', async (event) => {
-  const before = event.data?.before.data();
-  const after = event.data?.after.data();
-  if (!before || !after) return;
-  const uid = event.params.uid;
-  if (after.status === STATUS_REMOVED && before.status !== STATUS_REMOVED) {
-    await deleteTokens(uid);
-    return;
-  }
-  if (after.status !== STATUS_ACTIVE || typeof after.deviceid !== 'string') return;
-  if (isNewMessage(before.message, after.message)) await notify([{ uid, deviceid: after.deviceid }], pushNotices.message(after.message));
-});
+/** Carries out what a stored change sends (the same decisions as the local backend's). */
+async function carryOut(path: string, before: Data | undefined, after: Data | undefined): Promise<void> {
+  const decision = pushFor(path, before ?? null, after ?? null);
+  if (!decision) return;
+  const { audience, notice } = decision;
+  if (audience.kind === 'forget') return deleteTokens(audience.uid);
+  if (!notice) return;
+  if (audience.kind === 'phone') return notify([audience], notice);
+  return notify(await students(audience.course, audience.semester), notice);
+}
 
-/** A removed record takes its tokens with it. */
-export const onRecordDelete = onDocumentDeleted('user/{uid}', (event) => deleteTokens(event.params.uid));
+/** A personal message reaches the student's phone; a removed student's tokens are deleted. */
+export const onRecordWrite = onDocumentWritten('user/{uid}', (event) =>
+  carryOut(`user/${event.params.uid}`, event.data?.before.data(), event.data?.after.data()),
+);
 
 /** A new general notification reaches every active student. */
-export const onNotification = onDocumentUpdated(GENERAL_DATA_PATH, async (event) => {
-  const before = event.data?.before.get('notif');
-  const after = event.data?.after.get('notif');
-  if (typeof after !== 'string' || after.trim() === '' || after === before) return;
-  await notify(await activeStudents([]), pushNotices.notification(after));
-});
+export const onNotification = onDocumentUpdated(GENERAL_DATA_PATH, (event) =>
+  carryOut(GENERAL_DATA_PATH, event.data?.before.data(), event.data?.after.data()),
+);
 
 /** A new subject reaches the students of its course and semester. */
-export const onSubject = onDocumentCreated('{course}/{semester}/Subject/{subject}', async (event) => {
-  const name = event.data?.get('Name');
-  if (typeof name !== 'string') return;
-  const course = courseFromCollectionId(event.params.course);
-  await notify(await activeStudents([['class', course], ['semester', event.params.semester]]), pushNotices.subject(name));
-});
+export const onSubject = onDocumentCreated('{course}/{semester}/Subject/{subject}', (event) =>
+  carryOut(`${event.params.course}/${event.params.semester}/Subject/${event.params.subject}`, undefined, event.data?.data()),
+);

@@ -2,8 +2,10 @@
 // writes a token and only the trusted side (Cloud Functions, or the local backend's engine)
 // reads it; the notices are the same on both.
 import { docPath } from '../backend/paths';
-import { serverTimestamp, type Fields } from '../backend/types';
-import { NO_MESSAGES } from './records';
+import { serverTimestamp, type Data, type Fields } from '../backend/types';
+import { courseFromCollectionId } from './catalogue';
+import { GENERAL_DATA_PATH, SUBJECT_COLLECTION, USER_COLLECTION } from './paths';
+import { NO_MESSAGES, STATUS_ACTIVE, STATUS_REMOVED, isAdminClass } from './records';
 
 export const PUSH_TOKEN_COLLECTION = 'pushtokens';
 export const PUSH_DEVICES = 'devices';
@@ -55,4 +57,52 @@ export const pushNotices = {
 /** Whether a change of the record's `message` is a new personal message worth a notice. */
 export function isNewMessage(before: unknown, after: unknown): after is string {
   return typeof after === 'string' && after.trim() !== '' && after !== NO_MESSAGES && after !== before;
+}
+
+/** Who a notice goes to: one phone, every active student (of a course and semester), or nobody, forgetting an account's tokens. */
+export type Audience =
+  | { kind: 'phone'; uid: string; deviceid: string }
+  | { kind: 'students'; course?: string; semester?: string }
+  | { kind: 'forget'; uid: string };
+
+export interface PushDecision {
+  audience: Audience;
+  notice?: PushNotice;
+}
+
+/**
+ * What one stored change sends, the same on both trusted sides: a personal message to the
+ * student's bound phone, a new general notification to every active student, a new subject to
+ * its course's students; a removed student's tokens are forgotten. Null when it sends nothing.
+ */
+export function pushFor(path: string, before: Data | null, after: Data | null): PushDecision | null {
+  const seg = path.split('/');
+  if (seg.length === 2 && seg[0] === USER_COLLECTION) {
+    const uid = seg[1]!;
+    if (after === null) return before === null ? null : { audience: { kind: 'forget', uid } };
+    if (after.status === STATUS_REMOVED) return before?.status === STATUS_REMOVED ? null : { audience: { kind: 'forget', uid } };
+    if (before === null || after.status !== STATUS_ACTIVE || typeof after.deviceid !== 'string' || after.deviceid === '') return null;
+    if (!isNewMessage(before.message, after.message)) return null;
+    return { audience: { kind: 'phone', uid, deviceid: after.deviceid }, notice: pushNotices.message(after.message) };
+  }
+  if (path === GENERAL_DATA_PATH) {
+    const notif = after?.notif;
+    if (before === null || typeof notif !== 'string' || notif.trim() === '' || notif === before.notif) return null;
+    return { audience: { kind: 'students' }, notice: pushNotices.notification(notif) };
+  }
+  if (seg.length === 4 && seg[2] === SUBJECT_COLLECTION && before === null && typeof after?.Name === 'string') {
+    return {
+      audience: { kind: 'students', course: courseFromCollectionId(seg[0]!), semester: seg[1]! },
+      notice: pushNotices.subject(after.Name),
+    };
+  }
+  return null;
+}
+
+/** Whether a record is one a students' notice reaches: active, not an administrator, bound to a phone. */
+export function reachable(record: Data, course?: string, semester?: string): string | null {
+  if (record.status !== STATUS_ACTIVE || isAdminClass(record.class ?? null)) return null;
+  if (course !== undefined && record.class !== course) return null;
+  if (semester !== undefined && record.semester !== semester) return null;
+  return typeof record.deviceid === 'string' && record.deviceid !== '' ? record.deviceid : null;
 }
