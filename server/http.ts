@@ -12,6 +12,8 @@ import { LISTEN_BACKLOG, serveHttp, type HttpConfig, type HttpSide } from './gat
 import { LiveServer, type LiveLimits } from './live';
 import type { OriginOptions } from './origins';
 import { authorize } from './policy';
+import { createLocalPush, vapidKeys, webPushSender, type LocalPush, type VapidKeys } from './push';
+import { createTrustedCalls } from './trusted';
 import { seedDemoData } from './seed';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
@@ -41,6 +43,8 @@ export interface ServerOptions {
   fronts?: number;
   /** The access rules; only tests of the store's own semantics put others in their place. */
   rules?: typeof authorize;
+  /** Origins of push services beyond the browsers' own (a test's stand-in on loopback). */
+  pushServices?: string[];
 }
 
 export interface RunningServer {
@@ -55,12 +59,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let engine: MemoryEngine;
   let auth: AuthService;
   let persistent: PersistentEngine;
+  let push: LocalPush;
+  let keys: VapidKeys;
   try {
     const firstStart = isEmpty(db);
-    persistent = createPersistentEngine(db);
+    // Push notices follow what reached the disk; none while the demo data is seeded.
+    let told: LocalPush | null = null;
+    persistent = createPersistentEngine(db, { committed: (changes) => told?.changed(changes) });
     engine = persistent.engine;
     auth = new AuthService(db, { throttle: opts.throttle });
     if (firstStart) await seedDemoData(db, engine, auth);
+    keys = vapidKeys(opts.dataDir);
+    push = told = createLocalPush(engine, webPushSender(keys, opts.pushServices ?? []));
     persistent.writeOffLoop();
   } catch (e) {
     db.close();
@@ -68,7 +78,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const rules = opts.rules ?? authorize;
   const live = new LiveServer(engine, auth, opts.live, rules);
-  const api = createApi({ engine, auth, rules, endSession: (token) => live.endSession(token) });
+  const api = createApi({
+    engine,
+    auth,
+    rules,
+    endSession: (token) => live.endSession(token),
+    trusted: createTrustedCalls({ engine, auth, push }),
+    pushKey: keys.publicKey,
+  });
   const listenHost = opts.host ?? '127.0.0.1';
   const allowed: OriginOptions = {
     ...opts.allowed,

@@ -9,7 +9,7 @@ import { beforeUserCreated } from 'firebase-functions/v2/identity';
 import { onDocumentCreated, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { logger } from 'firebase-functions';
 import { chooseSender, type Push } from './sender';
-import { checkStudent, checkApproval, type StudentInput } from './checks';
+import { checkApproval, checkStudent, type StudentInput } from '../../src/store/trusted';
 import {
   ACTIVITY_COLLECTION,
   GENERAL_DATA_PATH,

@@ -17,7 +17,7 @@ export interface PersistentEngine {
  * succeed survives a killed process, and a failed commit leaves memory unchanged. Until
  * `writeOffLoop()` (while the demo data is seeded in one transaction) writes commit in place.
  */
-export function createPersistentEngine(db: Db): PersistentEngine {
+export function createPersistentEngine(db: Db, opts: { committed?: (changes: Change[]) => void } = {}): PersistentEngine {
   const upsert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
   const remove = db.prepare('DELETE FROM docs WHERE path = ?');
   const inPlace = db.transaction((changes: Change[]) => {
@@ -27,9 +27,25 @@ export function createPersistentEngine(db: Db): PersistentEngine {
     }
   });
   let writer: DurableWriter | null = null;
+  // What follows a commit never fails the write: it is on disk already.
+  const tell = (changes: Change[]) => {
+    try {
+      opts.committed?.(changes);
+    } catch (e) {
+      console.error('after a commit:', e);
+    }
+  };
   const engine = new MemoryEngine({
     docs: loadDocs(db),
-    persist: (changes) => (writer ? writer.write(changes) : inPlace(changes)),
+    persist: (changes) => {
+      if (!writer) {
+        inPlace(changes);
+        tell(changes);
+        return;
+      }
+      const done = writer.write(changes);
+      return opts.committed ? done.then(() => tell(changes)) : done;
+    },
   });
   return {
     engine,

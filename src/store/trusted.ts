@@ -1,7 +1,8 @@
-// What the trusted calls accept: the registration form's own checks, so a caller that skips
+// The calls only the trusted side carries out (Cloud Functions, or the local backend's engine),
+// and what they accept: the registration form's own checks, so a caller that skips
 // the screen gets no further than the screen would let it.
-import { COURSES, SEMESTERS } from '../../src/store/catalogue';
-import { emailValidator, pwdValidator } from '../../src/common/validate';
+import { COURSES, SEMESTERS } from './catalogue';
+import { emailValidator, pwdValidator } from '../common/validate';
 
 export interface StudentInput {
   fullname: string;
