@@ -16,11 +16,12 @@ const zones = [
   ...base.flatMap((d) => lower.map((l) => ({ target: dir(d), from: dir(l) }))),
   { target: dir('backend'), from: dir('platform') },
   { target: dir('platform'), from: dir('backend') },
-  // The local backend uses only the pure parts of the app: the port and the schema.
+  // The local backend uses only the pure parts of the app: the port, the schema, and the form
+  // checks (create-admin refuses what the login form refuses).
   {
     target: './server',
     from: './src',
-    except: ['./backend/types.ts', './backend/memory', './backend/query.ts', './backend/paths.ts', './store'],
+    except: ['./backend/types.ts', './backend/memory', './backend/query.ts', './backend/paths.ts', './store', './common/validate.ts'],
   },
   ...[...screens, ...lower, 'app'].map((d) => ({
     target: dir(d),
@@ -30,7 +31,7 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-results/**', 'bench/coldstart/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'dist-emulators/**', 'android/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-results/**', 'bench/coldstart/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import type { IncomingMessage } from 'node:http';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The app reads its settings at start from settings.json beside index.html, so one build
@@ -79,6 +80,28 @@ function preloadFonts(): Plugin {
   };
 }
 
+// The backend `npm run dev` proxies to (`npm run serve` beside it).
+const BACKEND = process.env.LUMORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+// The backend answers only pages of its own origin. A page the dev server served, on whatever
+// port Vite picked, reaches it as from that origin; a page of any other origin keeps its own
+// Origin, which the backend refuses. The Host stays the browser's, so the backend's check of
+// rebound host names holds through the proxy too.
+function toBackend(ws = false): ProxyOptions {
+  const asOwn = (proxyReq: { setHeader(name: string, value: string): void }, req: IncomingMessage) => {
+    const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+    if (req.headers.origin !== undefined && req.headers.origin === `${scheme}://${req.headers.host}`) proxyReq.setHeader('origin', BACKEND);
+  };
+  return {
+    target: BACKEND,
+    ws,
+    configure(proxy) {
+      proxy.on('proxyReq', asOwn);
+      proxy.on('proxyReqWs', asOwn);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [react(), settingsFile(), chunkNames(), preloadFonts()],
   base: './',
@@ -99,11 +122,13 @@ export default defineConfig({
     },
   },
   server: {
-    // The backend on port 8080 also answers as the YouTube stand-in the local profile points at.
+    // The backend also answers as the YouTube stand-in the local profile points at: its Data
+    // API, its player pages and the player API script they load.
     proxy: {
-      '/api': { target: 'http://127.0.0.1:8080', ws: true },
-      '/youtube/v3': { target: 'http://127.0.0.1:8080' },
-      '/embed': { target: 'http://127.0.0.1:8080' },
+      '/api': toBackend(true),
+      '/youtube/v3': toBackend(),
+      '/embed': toBackend(),
+      '/iframe_api': toBackend(),
     },
   },
 });

@@ -74,7 +74,7 @@ function measure(args: string[]): Promise<{ status: number | null; stdout: strin
 
 /** A build served by our own server, as `npm run serve` serves it. */
 async function served(dist: string): Promise<RunningServer> {
-  return startServer({ port: 0, dataDir: mkdtempSync(join(work, 'data-')), distDir: dist });
+  return startServer({ port: 0, dataDir: mkdtempSync(join(work, 'data-')), distDir: dist, demo: true });
 }
 
 const servers: RunningServer[] = [];

@@ -12,7 +12,8 @@ import { prng } from '../server/testing/support';
 import { launchBrowser } from '../e2e/support/harness';
 import { benchFolders, launchServer, rssMb, seededDatabase, tapUntilFirstRow } from './support';
 
-const STUDENTS = 5_000;
+// DIRECTORY_BENCH_STUDENTS=50000 shows a large academy.
+const STUDENTS = Number(process.env.DIRECTORY_BENCH_STUDENTS ?? 5_000);
 const OPENS = 7;
 const CHANGES = 30;
 const ROOT = resolve(import.meta.dirname, '..');

@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   const distDir = resolve(process.env.DIST_DIR ?? join(ROOT, 'dist'));
   if (!existsSync(join(distDir, 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
   const dataDir = tempDir('lumora-bench-lessons-');
-  const server = await startServer({ port: 0, dataDir, distDir });
+  const server = await startServer({ port: 0, dataDir, distDir, demo: true });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });

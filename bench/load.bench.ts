@@ -344,7 +344,11 @@ async function phase(root: string, total: number, seconds: number): Promise<void
       let owed = 0;
       for (const r of reports) {
         for (const since of r.watching) owed += published.filter((t) => t >= since).length;
-        for (const [k, v] of Object.entries(r.lat)) (lat[k] ??= []).push(...v);
+        // a worker's samples of a minute's load are too many to pass as arguments
+        for (const [k, v] of Object.entries(r.lat)) {
+          const into = (lat[k] ??= []);
+          for (const x of v) into.push(x);
+        }
         for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
         refused += r.refused;
         firstResults += r.firstResults;

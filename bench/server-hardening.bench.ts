@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   const dataDir = join(dir, 'data');
   const distDir = fakeDist(dir);
   try {
-    await (await startServer({ port: 0, dataDir, distDir })).close();
+    await (await startServer({ port: 0, dataDir, distDir, demo: true })).close();
     const { child, url } = await launchServer(ROOT, dataDir, distDir);
     try {
       const token = await signIn(url);

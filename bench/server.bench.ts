@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const distDir = fakeDist(dir);
   try {
     // First start seeds the demo data; then 100k records go straight into the file.
-    await (await startServer({ port: 0, dataDir, distDir })).close();
+    await (await startServer({ port: 0, dataDir, distDir, demo: true })).close();
     const db = openDatabase(dataDir);
     const insert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
     const emails: string[] = [];
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     console.log(`local backend, ${USERS.toLocaleString('en')} user records, Node ${process.version}`);
     for (let i = 0; i < 3; i++) {
       const t0 = now();
-      const s = await startServer({ port: 0, dataDir, distDir });
+      const s = await startServer({ port: 0, dataDir, distDir, demo: true });
       const ms = now() - t0;
       await s.close();
       console.log(`start-up in process (load + listen), run ${i + 1}`.padEnd(48), `${ms.toFixed(0).padStart(8)} ms`);

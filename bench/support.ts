@@ -18,7 +18,7 @@ export function benchFolders(root: string, prefix: string): { dir: string; dataD
 
 /** Seeds the demo data into the folder as a first start does, and opens its database for the bench's own rows. */
 export async function seededDatabase(dataDir: string, distDir: string): Promise<Database> {
-  await (await startServer({ port: 0, dataDir, distDir })).close();
+  await (await startServer({ port: 0, dataDir, distDir, demo: true })).close();
   return openDatabase(dataDir);
 }
 
@@ -50,12 +50,20 @@ export function tapUntilFirstRow(page: Page, list: string, tap: Tap): Promise<nu
   );
 }
 
+/** How `npm start` runs the server of the checkout at `root`: compiled (compiled here first), or from its sources where it has no such build. */
+function serverCommand(root: string): string[] {
+  if (!existsSync(join(root, 'scripts', 'build-server.mjs'))) return ['--import', 'tsx', 'server/main.ts'];
+  execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: 'inherit' });
+  return ['dist-server/main.js', '--demo'];
+}
+
 /** The server as `npm start` runs it, from the checkout at `root`, so that clients do not share its loop. */
 export function launchServer(root: string, dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string; ms: number }> {
+  const command = serverCommand(root);
   const t0 = performance.now();
   // e.g. LUMORA_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the server's time goes
   const extra = (process.env.LUMORA_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...extra, ...command], {
     cwd: root,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],

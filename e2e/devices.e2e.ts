@@ -1,7 +1,7 @@
 // A new phone without a phone call: the refused phone asks, an administrator approves, and the
 // activity log and the profile tell who did what. Each browser context is one phone.
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { deviceIdOf, newDevice, shot, useBrowserAndApp } from './support/harness';
 import { logIn, notice, top } from './support/screens';
@@ -56,6 +56,58 @@ async function shots(page: Page, name: string) {
 
 describe('device change requests and the activity log in chromium', () => {
   const env = useBrowserAndApp();
+
+  it('two administrators on Change Device: requests come live, one approves, the other sees "Settled" and is told so', async () => {
+    const url = env.app.url;
+    const SHAFI = DEMO_SIGN_INS.student3;
+    const SHAFI_NAME = 'MUHAMMED SHAFI';
+    // Two administrators, one at each phone size, both on Change Device before anyone asks.
+    const firstPhone = await phone(env.browser, PHONE_A_UA, 412, 915);
+    const first = await signIn(firstPhone, url, ADMIN.email, ADMIN.password);
+    const secondPhone = await phone(env.browser, PHONE_A_UA, 360, 640);
+    const second = await signIn(secondPhone, url, DEMO_SIGN_INS.superAdmin.email, DEMO_SIGN_INS.superAdmin.password);
+    const sections = [];
+    for (const admin of [first, second]) {
+      await admin.getByText(/^Welcome /).waitFor({ timeout: 15000 });
+      await top(admin).getByRole('button', { name: 'Change Device', exact: true }).click();
+      const requests = top(admin).getByRole('region', { name: 'Device change requests' });
+      await requests.getByText('No requests').waitFor();
+      sections.push(requests);
+    }
+    const [firstList, secondList] = sections as [Locator, Locator];
+    await shots(second, 'devices-no-requests');
+
+    // The student's phone binds; a third phone is refused and asks. Both lists show it unopened.
+    const bound = await phone(env.browser, PHONE_A_UA, 412, 915);
+    await onStudentSide(await signIn(bound, url, SHAFI.email, SHAFI.password));
+    const refused = await phone(env.browser, PHONE_B_UA, 360, 640);
+    await refusedWithRequest(await signIn(refused, url, SHAFI.email, SHAFI.password));
+    for (const list of [firstList, secondList]) await list.getByRole('listitem', { name: SHAFI_NAME }).getByRole('button', { name: 'Approve' }).waitFor();
+
+    // The second administrator is at the password when the first approves.
+    await secondList.getByRole('listitem', { name: SHAFI_NAME }).getByRole('button', { name: 'Approve' }).click();
+    const secondDialog = second.getByRole('dialog', { name: 'Approve' });
+    await secondDialog.getByLabel('Enter admin password').fill(ADMIN_CONFIRM);
+    await firstList.getByRole('listitem', { name: SHAFI_NAME }).getByRole('button', { name: 'Approve' }).click();
+    const firstDialog = first.getByRole('dialog', { name: 'Approve' });
+    await firstDialog.getByLabel('Enter admin password').fill(ADMIN_CONFIRM);
+    await firstDialog.getByRole('button', { name: 'Confirm' }).click();
+    await notice(first, 'Device changed').waitFor();
+    await expect.poll(() => firstList.getByRole('listitem').count()).toBe(0);
+
+    // Under the second one's dialog the row has turned "Settled"; confirming says so and changes nothing.
+    const settledRow = second.locator('[role="listitem"]', { hasText: SHAFI_NAME });
+    await expect.poll(() => settledRow.textContent()).toContain('Settled');
+    const boundNow = (await env.app.recordOf(SHAFI.email))?.deviceid;
+    await secondDialog.getByRole('button', { name: 'Confirm' }).click();
+    await notice(second, 'Settled').waitFor();
+    await shots(second, 'devices-settled');
+    expect(await secondList.getByRole('listitem', { name: SHAFI_NAME }).getByRole('button', { name: 'Approve' }).count()).toBe(0);
+    expect((await env.app.recordOf(SHAFI.email))?.deviceid).toBe(boundNow);
+    expect(boundNow).toBe(await deviceIdOf(refused.pages()[0] as Page));
+
+    for (const c of [firstPhone, secondPhone, bound, refused]) await c.close();
+  });
 
   it('a refused phone asks, the administrator approves it, and the log and the profile tell of it', async () => {
     const url = env.app.url;
@@ -149,4 +201,5 @@ describe('device change requests and the activity log in chromium', () => {
     await phoneA.close();
     await phoneB.close();
   });
+
 });

@@ -33,7 +33,7 @@ async function exportCsv(page: Page): Promise<{ name: string; bytes: Buffer; row
 describe('exporting lists and finding who stopped coming, in chromium', () => {
   const env = useBrowserAndApp();
 
-  it('an exported "BA Arabic" list reads back as the rows shown, phone numbers as text', async () => {
+  it('an exported "BA Arabic" list reads back as the rows shown, phone numbers and statuses as the app shows them', async () => {
     const phone = await newDevice(env.browser);
     const page = await adminOn(phone, env.app.url);
     await choose(page, 'Course', 'BA Arabic');
@@ -50,7 +50,7 @@ describe('exporting lists and finding who stopped coming, in chromium', () => {
     expect(header).toEqual(['Full Name', 'E-mail', 'Phone Number', 'Course', 'Semester', 'Status', 'Last Visited']);
     expect(rows.map((r) => r.slice(0, 2))).toEqual(shown);
     for (const [, email, phoneNumber, course, , status] of rows) {
-      expect([phoneNumber, course, status]).toEqual([`'${String((await env.app.recordOf(email!))?.phonenumber)}`, 'BA Arabic', '1']);
+      expect([phoneNumber, course, status]).toEqual([String((await env.app.recordOf(email!))?.phonenumber), 'BA Arabic', 'Active']);
     }
     await phone.close();
   });
@@ -73,16 +73,16 @@ describe('exporting lists and finding who stopped coming, in chromium', () => {
     await shot(page, `export-list-not-visited-${width}`);
 
     const file = await exportCsv(page);
-    expect(file.name).toBe('BA Arabic- not visited in 30 days.csv');
+    expect(file.name).toBe('BA Arabic - not visited in 30 days.csv');
     expect(file.rows.slice(1).map((r) => [r[0], r[6]])).toEqual([
       ['AMINA RAHMAN', 'Not visited yet'],
       ['FATHIMA NASRIN', 'Not visited yet'],
-      ['ZAINAB K', expect.stringMatching(/^'\d{1,2}\/\d{1,2}\/\d{4}$/)],
+      ['ZAINAB K', expect.stringMatching(/^\d{1,2}\/\d{1,2}\/\d{4}$/)],
     ]);
 
     await list.getByRole('button', { name: /ZAINAB K/ }).click();
     await top(page).getByRole('heading', { name: 'Full Profile' }).waitFor();
-    expect(await top(page).getByRole('group', { name: 'Last Visited' }).textContent()).toContain(file.rows[3]![6]!.slice(1));
+    expect(await top(page).getByRole('group', { name: 'Last Visited' }).textContent()).toContain(file.rows[3]![6]!);
     await phone.close();
   });
 });

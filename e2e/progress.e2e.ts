@@ -183,7 +183,7 @@ describe('lesson progress in chromium', () => {
     await top(admin).getByLabel('Enter admin password').fill(ADMIN_CONFIRM);
     await top(admin).getByRole('button', { name: 'Save' }).click();
     const check = top(admin).getByRole('region', { name: 'Playlist check' });
-    await expect.poll(() => check.textContent(), { timeout: 15000 }).toContain('Playlist found: 14 videos, 4 cannot be played in the app');
+    await expect.poll(() => check.textContent(), { timeout: 15000 }).toContain('Common Arabic II: playlist found: 14 videos, 4 cannot be played in the app');
     expect(await check.getByRole('listitem').allTextContents()).toEqual(['Private video', 'Deleted video', 'Common Arabic II: Lesson 13', 'Common Arabic II: Lesson 14']);
     await admin.getByRole('alert').filter({ hasText: 'Successfully Saved' }).waitFor({ state: 'detached', timeout: 10000 });
     await check.scrollIntoViewIfNeeded();
@@ -200,7 +200,7 @@ describe('lesson progress in chromium', () => {
     await top(admin).getByLabel('Playlistid').fill('PLnoSuchPlaylist00');
     await top(admin).getByLabel('Enter admin password').fill(ADMIN_CONFIRM);
     await top(admin).getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => check.textContent(), { timeout: 15000 }).toBe('Playlist not found');
+    await expect.poll(() => check.textContent(), { timeout: 15000 }).toBe('Unknown list: playlist not found');
     const store = await env.app.asAdmin();
     expect(await store.query({ collection: 'UGC NET/General/Subject', where: [['Pid', '==', 'PLnoSuchPlaylist00']] })).toHaveLength(1);
     await adminPhone.close();

@@ -20,7 +20,7 @@ describeAccessTable('local', async (fixture) => {
   const db = openDatabase(dataDir);
   await seedDemoData(db, createPersistentEngine(db).engine, new AuthService(db), fixture);
   db.close();
-  const server = await startServer({ port: 0, dataDir, distDir: fakeDist(dir) });
+  const server = await startServer({ port: 0, dataDir, distDir: fakeDist(dir), demo: true });
   const device = () => createLocalBackend({ baseUrl: server.url, storage: memoryStorage(), WebSocket: WebSocket as unknown as SocketFactory });
   const stores = { guest: device().store } as Record<Actor, DocumentStore>;
   const uids = {} as Record<Account, string>;

@@ -73,8 +73,11 @@ interface Ctx {
 type Op = (s: DocumentStore, c: Ctx) => Promise<unknown>;
 
 export type Engine = 'local' | 'firestore';
-/** The same on both engines, or a known divergence spelled out per engine. */
-type Allowed = boolean | Readonly<Record<Engine, boolean>>;
+/**
+ * The same on both engines, or a known divergence spelled out per engine; 'refused' is refused
+ * on both before the rules judge it (each engine with its own code for a malformed write).
+ */
+type Allowed = boolean | 'refused' | Readonly<Record<Engine, boolean>>;
 
 const own = (a: Account) => (c: Ctx) => userPath(c.uid[a]);
 const catalogue: Query = { collection: 'BA%2FBSC Common/Semester 1/Subject', where: [['status', '==', '1']] };
@@ -194,6 +197,12 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['admin', 'release a binding', (s, c) => s.update(own('bound')(c), { deviceid: null }), true],
   ['admin', 'post the notification', (s) => s.update('General/data', { notif: 'Exams on Monday' }), true],
   ['admin', 'count a registration', (s) => s.update('General/data', { cquota: increment(1) }), true],
+  ['admin', 'write the next count as a number', async (s) => s.update('General/data', { cquota: (await count(s)) + 1 }), true],
+  ['admin', 'write the count down', (s) => s.update('General/data', { cquota: -5 }), false, () => 'General/data'],
+  ['admin', 'write the count up by two', async (s) => s.update('General/data', { cquota: (await count(s)) + 2 }), false, () => 'General/data'],
+  ['admin', 'set the whole document with another count', (s) => s.set('General/data', { notif: DEFAULT_NOTIF, cquota: 1000 }), false, () => 'General/data'],
+  ['admin', 'raise the count twice in one batch', (s) => s.batch([{ op: 'update', path: 'General/data', fields: { cquota: increment(1) } }, { op: 'update', path: 'General/data', fields: { cquota: increment(1) } }]), false, () => 'General/data'],
+  ['admin', 'raise the count 500 times in one batch', (s) => s.batch(Array.from({ length: 500 }, () => ({ op: 'update' as const, path: 'General/data', fields: { cquota: increment(1) } }))), false, () => 'General/data'],
   ['admin', 'register a student (a whole record)', (s) => s.set('user/newUidForAccessTest', { uid: 'newUidForAccessTest', status: '1' }), true],
   ['admin', 'register a student in one batch (the record and the count)', (s) => s.batch([{ op: 'set', path: 'user/batchUidForAccessTest', data: { uid: 'batchUidForAccessTest', status: '1' } }, { op: 'update', path: 'General/data', fields: { cquota: increment(1) } }]), true],
   ['admin', 'write outside the schema in a batch beside the count', (s) => s.batch([{ op: 'update', path: 'General/data', fields: { cquota: increment(1) } }, { op: 'set', path: 'Notes/private', data: { a: '1' } }]), false, () => 'General/data'],
@@ -262,6 +271,16 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['removedadmin', 'append an entry in the own name', (s, c) => s.add('activity', entryOf(c, 'removedadmin')), false],
 ];
 
+const count = async (s: DocumentStore) => (await s.get('General/data'))?.data.cquota as number;
+
+let raceId = 0;
+const ACTIONS = ['remove', 'edit', 'enable', 'notify'] as const;
+export const RACE_CASES: [Actor, string, (c: Ctx) => string, (c: Ctx) => ['set' | 'create', Fields][]][] = [
+  ['admin', 'four sets of one new activity entry', () => `activity/race${++raceId}`, (c) => ACTIONS.map((action) => ['set', entryOf(c, 'admin', { action })])],
+  ['admin', 'two sets and two creates of one new activity entry', () => `activity/race${++raceId}`, (c) => ACTIONS.map((action, i) => [i % 2 ? 'create' : 'set', entryOf(c, 'admin', { action })])],
+  ['bound', 'four sets of one new history entry', (c) => `${history('bound')(c)}/race${++raceId}`, (c) => ACTIONS.map((action) => ['set', { ...historyEntry(c, 'bound', 'bind', 'device-A'), model: action }])],
+];
+
 // Lesson progress: the owner's own, administrators read all.
 const lesson = (a: Account, video = 'lmArGram003') => (c: Ctx) => progressPath(c.uid[a], video);
 const played = { position: 620, duration: 4000, watched: false, title: 'Lesson 3', updated: 1766000000000 };
@@ -279,10 +298,17 @@ export const PROGRESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?]
   ['student', 'save watched as a text', (s, c) => s.set(lesson('student')(c), { ...played, watched: 'yes' }), false, lesson('student')],
   ['student', 'save a 201-character title', (s, c) => s.set(lesson('student')(c), { ...played, title: 't'.repeat(201) }), false, lesson('student')],
   ['student', 'save a position without its duration', (s, c) => s.set(lesson('student')(c), { position: 1, watched: false, title: '', updated: 1 }), false, lesson('student')],
+  ['student', 'save a position past any lesson', (s, c) => s.set(lesson('student')(c), { ...played, position: 1e300 }), false, lesson('student')],
+  ['student', 'save an infinite position', (s, c) => s.set(lesson('student')(c), { ...played, position: Infinity }), 'refused', lesson('student')],
+  ['student', 'raise the own position by an increment', (s, c) => s.update(lesson('student')(c), { position: increment(5) }), true],
+  ['student', 'raise the own position past any lesson by an increment', (s, c) => s.update(lesson('student')(c), { position: increment(1e300) }), false, lesson('student')],
+  ['student', 'save a position at a 65-character id', (s, c) => s.set(lesson('student', 'v'.repeat(65))(c), played), false],
+  ['student', 'save 501 positions in one batch', (s, c) => s.batch(Array.from({ length: 501 }, (_, i) => ({ op: 'set' as const, path: lesson('student', `flood${i}`)(c), data: played }))), 'refused'],
   ['student', 'save a position with a field of its own', (s, c) => s.set(lesson('student')(c), { ...played, note: 'x' }), false, lesson('student')],
   ['student', "get another student's position", (s, c) => s.get(lesson('bound')(c)), false],
   ['student', "query another student's positions", (s, c) => s.query(progressOf('bound')(c)), false],
   ['student', "write another student's position", (s, c) => s.set(lesson('bound')(c), played), false, lesson('bound')],
+  ['removed', 'save a lesson position', (s, c) => s.set(lesson('removed')(c), played), false, lesson('removed')],
   ['norecord', 'save the own lesson position (no record)', (s, c) => s.set(lesson('norecord')(c), played), false],
   ['admin', "get a student's lesson position", (s, c) => s.get(lesson('student')(c)), true],
   ['admin', "query a student's lesson positions", (s, c) => s.query(progressOf('student')(c)), true],
@@ -304,22 +330,36 @@ export function describeAccessTable(engine: Engine, make: (fixture: DemoData) =>
     beforeEach(async () => {
       const admin = setup.stores.admin;
       for (const a of ['student', 'bound', 'removed'] as const) await admin.set(own(a)(ctx), record(ctx.uid[a], a, START[a]));
-      await admin.set('General/data', { notif: DEFAULT_NOTIF, cquota: 0 });
+      // The count only rises, so it is left as the cases leave it.
+      await admin.update('General/data', { notif: DEFAULT_NOTIF });
     });
 
     const cases = [...ACCESS_CASES, ...PROGRESS_CASES].map(
-      ([who, what, op, allowed, unchanged]) => [who, what, typeof allowed === 'boolean' ? allowed : allowed[engine], op, unchanged] as const,
+      ([who, what, op, allowed, unchanged]) => [who, what, typeof allowed === 'object' ? allowed[engine] : allowed, op, unchanged] as const,
     );
     it.each(cases)('%s: %s -> allowed %s', async (who, _what, allowed, op, unchanged) => {
       const path = unchanged?.(ctx);
       const before = path ? await setup.stores.admin.get(path) : null;
       const result = op(setup.stores[who], ctx);
-      if (allowed) {
+      if (allowed === true) {
         await result;
       } else {
-        await expect(result).rejects.toMatchObject({ code: 'permission-denied' });
+        await expect(result).rejects.toMatchObject({ code: allowed === 'refused' ? expect.any(String) : 'permission-denied' });
         if (path) expect((await setup.stores.admin.get(path))?.data).toEqual(before?.data);
       }
+    });
+
+    // Four writes at once at one new entry: the rules allow a creation only, so one passes and
+    // the stored entry is its own, whichever store op the callers use.
+    it.each(RACE_CASES)('%s: %s at once -> exactly one passes', async (who, _what, pathOf, entries) => {
+      const path = pathOf(ctx);
+      const all = entries(ctx);
+      const results = await Promise.allSettled(all.map(([how, data]) => (how === 'create' ? setup.stores[who].create(path, data) : setup.stores[who].set(path, data))));
+      const won = results.flatMap((r, i) => (r.status === 'fulfilled' ? [all[i]![1]] : []));
+      expect(won).toHaveLength(1);
+      for (const r of results) if (r.status === 'rejected') expect(['permission-denied', 'already-exists']).toContain((r.reason as { code: string }).code);
+      const key = 'action' in won[0]! ? 'action' : 'model';
+      expect((await setup.stores.admin.get(path))?.data[key]).toBe(won[0]![key]);
     });
   });
 }

@@ -13,6 +13,8 @@ import {
   studentsByClassQuery,
   studentsByStatusQuery,
   activityOnQuery,
+  activityOnTargetsQuery,
+  progressCountQueries,
   openDeviceRequestsQuery,
 } from '../src/store';
 
@@ -33,9 +35,13 @@ describe('composite indexes', () => {
     ['students by class and semester', studentsByClassAndSemesterQuery('UGC NET', 'Semester 2')],
     ['open device requests', openDeviceRequestsQuery()],
     ['activity on one student', activityOnQuery('zk@lumora.in')],
+    ['activity on an e-mail, newest first', activityOnTargetsQuery(['zk@lumora.in', 'ZK@lumora.in'], 100)],
+    ['lessons not begun, counted', progressCountQueries('uid').unbegun],
   ])('%s has its index', (_name, q) => {
-    const want = [...q.where.map(([field]) => ({ fieldPath: field, order: 'ASCENDING' })), { fieldPath: q.orderBy, order: 'ASCENDING' }];
-    const match = indexes.find((i) => i.collectionGroup === q.collection && i.queryScope === 'COLLECTION' && JSON.stringify(i.fields) === JSON.stringify(want));
+    const order = q.direction === 'desc' ? 'DESCENDING' : 'ASCENDING';
+    const want = [...q.where.map(([field]) => ({ fieldPath: field, order: 'ASCENDING' })), ...(q.orderBy === undefined ? [] : [{ fieldPath: q.orderBy, order }])];
+    const group = q.collection.split('/').at(-1);
+    const match = indexes.find((i) => i.collectionGroup === group && i.queryScope === 'COLLECTION' && JSON.stringify(i.fields) === JSON.stringify(want));
     expect(match, JSON.stringify(want)).toBeDefined();
   });
 });

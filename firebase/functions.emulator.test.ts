@@ -3,7 +3,7 @@
 // the client SDK signed in as an administrator or a student. Pushes go to the recording sender.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
@@ -11,6 +11,8 @@ import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFunctions, FUNCTIONS_DIR } from '../scripts/build-functions';
+import { describeInterruptedRegistration } from '../src/admin/registrationSuite';
+import { createFirebaseBackend } from '../src/backend/firebase';
 import { startTrustedEmulators, trustedEmulatorsUnavailable, type TrustedEmulators } from './emulator';
 
 const unavailable = trustedEmulatorsUnavailable();
@@ -24,6 +26,7 @@ let emu: TrustedEmulators | undefined;
 let adminApp: App;
 let db: Firestore;
 let client: FirebaseApp;
+let apps = 0;
 
 function record(uid: string, fields: Record<string, string | null>) {
   return {
@@ -100,6 +103,7 @@ describe.skipIf(unavailable !== null)(title('the trusted side on the emulators')
   });
 
   afterAll(async () => {
+    for (let n = 1; n <= apps; n++) await deleteApp(getApp(`register-${n}`)).catch(() => undefined);
     if (client) await deleteApp(client);
     if (adminApp) await deleteAdminApp(adminApp);
     await emu?.stop();
@@ -158,6 +162,20 @@ describe.skipIf(unavailable !== null)(title('the trusted side on the emulators')
       await expect(call('createStudent', form('new1@trusted.test'))).rejects.toMatchObject({ code: 'functions/already-exists' });
       expect((await db.doc('General/data').get()).get('cquota')).toBe(before);
     });
+  });
+
+  describeInterruptedRegistration('Firebase', async () => {
+    const device = async () => {
+      const appName = `register-${++apps}`;
+      return createFirebaseBackend(
+        { apiKey: 'demo-api-key', projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` },
+        { emulators: { auth: emu!.authUrl, firestore: emu!.firestoreHost, functions: emu!.functionsHost }, appName },
+      );
+    };
+    const admin = await device();
+    await admin.auth.signIn(ADMIN.email, ADMIN.password);
+    const orphan = async (email: string, password: string) => (await getAdminAuth(adminApp).createUser({ email, password })).uid;
+    return { admin, device, orphan };
   });
 
   describe('approving a device change', () => {

@@ -3,7 +3,7 @@
 // the local backend's) and serves the app built with settings/emulators.json, with the YouTube
 // stand-in beside it. Ctrl-C stops everything it started.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseSettings } from '../src/common/config';
@@ -25,6 +25,16 @@ const DIST = resolve(process.env.DIST_DIR ?? 'dist-emulators');
 
 function portOf(address: string): number {
   return Number(new URL(address.includes('://') ? address : `http://${address}`).port);
+}
+
+/** An http:// address of this machine: the stand-in, which this server is. */
+function isLoopbackOrigin(address: string | undefined): boolean {
+  try {
+    const url = new URL(address ?? '');
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
 }
 
 function fail(line: string): never {
@@ -73,11 +83,16 @@ try {
 
   // The local server only serves the app and the YouTube stand-in here; its own data stays unused.
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-firebase-profile-'));
-  const server = await startServer({ port, dataDir, distDir: DIST, settingsFile: SETTINGS });
+  // The settings are served from a copy whose stand-in address is this server's, on any PORT.
+  const served = join(dataDir, 'settings.json');
+  const server = await startServer({ port, dataDir, distDir: DIST, settingsFile: served });
   stops.push(async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
+  const settings = JSON.parse(readFileSync(SETTINGS, 'utf8')) as { app: { youtubeApiHost?: string } };
+  if (isLoopbackOrigin(settings.app.youtubeApiHost)) settings.app.youtubeApiHost = server.url;
+  writeFileSync(served, JSON.stringify(settings, null, 2));
 
   console.log(`Lumora Academy (Firebase emulators) is running at ${server.url}  (Ctrl+C stops it)`);
   console.log(`  Authentication emulator ${auth.url}, Firestore emulator ${firestore.host}, project ${firebase.projectId}`);

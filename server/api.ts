@@ -1,5 +1,6 @@
 // The JSON API under /api/, as the engine's process answers it: one call in, one answer out,
 // whichever process read the HTTP request.
+import { setTimeout as delay } from 'node:timers/promises';
 import type { MemoryEngine } from '../src/backend/memory/engine';
 import { parseCollectionPath, parseDocPath } from '../src/backend/paths';
 import { validateQuery } from '../src/backend/query';
@@ -12,10 +13,13 @@ import { docJson, docsJson } from './json';
 import { isJsonType } from './origins';
 import type { TrustedCalls } from './trusted';
 import { authorize, authorizeBatch, isAdministrator, type Access } from './policy';
+import type { Quotas } from './store/quota';
 import { BadJson, credentials, describeIssues, parseRequestJson, signInRequest, storeRequests, type StoreOp } from './wire';
 
 export interface ApiDeps {
   engine: MemoryEngine;
+  /** Per-account quotas and write rate; none in tests of the store's own semantics. */
+  quotas?: Quotas;
   auth: AuthService;
   rules: typeof authorize;
   /** Closes the live sockets of a session that has signed out. */
@@ -59,8 +63,19 @@ function bearer(call: ApiCall): string | null {
   return m?.[1] ?? null;
 }
 
-export function createApi({ engine, auth, rules, endSession, trusted, pushKey }: ApiDeps): (call: ApiCall) => Promise<ApiAnswer> {
+/** How long a refusal past a quota or rate is held back, and how many at most at once. */
+export const REFUSAL_DELAY_MS = 1000;
+const MAX_HELD_REFUSALS = 256;
+
+export function createApi({ engine, auth, rules, endSession, quotas, trusted, pushKey }: ApiDeps): (call: ApiCall) => Promise<ApiAnswer> {
+  let held = 0;
   const lookup = (path: string) => engine.getSync(path)?.data ?? null;
+  const latest = (path: string) => engine.latestSync(path)?.data ?? null;
+
+  /** After the rules: past a quota or the write rate, nothing is written. */
+  function within(user: AuthUser | null, writes: Write[]): void {
+    quotas?.check(user?.uid ?? null, writes, latest);
+  }
 
   /** The signed-in account; a token the server does not know is refused, not taken for a guest. */
   function caller(call: ApiCall): AuthUser | null {
@@ -77,6 +92,11 @@ export function createApi({ engine, auth, rules, endSession, trusted, pushKey }:
   }
 
   async function storeOp(op: StoreOp, call: ApiCall): Promise<Json> {
+    // An account writing faster than its rate is turned away before its body is parsed.
+    if (quotas && op !== 'get' && op !== 'query' && !call.oversize && call.body) {
+      const writer = caller(call);
+      if (writer) quotas.admit(writer.uid);
+    }
     const body = readBody(call);
     const user = caller(call);
     switch (op) {
@@ -90,15 +110,26 @@ export function createApi({ engine, auth, rules, endSession, trusted, pushKey }:
       case 'set': {
         const { path, write } = parse(storeRequests.set, body);
         parseDocPath(path);
-        check(user, { op: 'set', path, data: write });
+        check(user, { op: 'set', path, data: write, before: latest(path) });
+        within(user, [{ op: 'set', path, data: write }]);
         engine.setSync(path, write);
+        await engine.flushed();
+        return {};
+      }
+      case 'create': {
+        const { path, write } = parse(storeRequests.create, body);
+        parseDocPath(path);
+        check(user, { op: 'create', path, data: write });
+        within(user, [{ op: 'create', path, data: write }]);
+        engine.createSync(path, write);
         await engine.flushed();
         return {};
       }
       case 'update': {
         const { path, write } = parse(storeRequests.update, body);
         parseDocPath(path);
-        check(user, { op: 'update', path, fields: write, before: engine.latestSync(path)?.data ?? null });
+        check(user, { op: 'update', path, fields: write, before: latest(path) });
+        within(user, [{ op: 'update', path, fields: write }]);
         engine.updateSync(path, write);
         await engine.flushed();
         return {};
@@ -107,6 +138,8 @@ export function createApi({ engine, auth, rules, endSession, trusted, pushKey }:
         const { collection, write } = parse(storeRequests.add, body);
         parseCollectionPath(collection);
         check(user, { op: 'add', collection, data: write });
+        // counted as a new document of the collection, whatever id it gets
+        within(user, [{ op: 'create', path: `${collection}/-`, data: write }]);
         const { id } = engine.addSync(collection, write);
         await engine.flushed();
         return { id };
@@ -119,13 +152,20 @@ export function createApi({ engine, auth, rules, endSession, trusted, pushKey }:
         check(user, { op: 'query', query });
         return raw(`{"docs":${docsJson(engine.querySync(query))}}`);
       }
+      case 'count': {
+        const { query } = parse(storeRequests.count, body);
+        validateQuery(query);
+        check(user, { op: 'query', query });
+        return { count: engine.countSync(query) };
+      }
     }
   }
 
   /** All the writes or none, each held to the rules; one transaction on disk. */
   async function batchWrite(user: AuthUser | null, writes: Write[]): Promise<Json> {
     for (const w of writes) parseDocPath(w.path);
-    if (!authorizeBatch(user, writes, lookup, (path) => engine.latestSync(path)?.data ?? null, rules)) throw refused();
+    if (!authorizeBatch(user, writes, lookup, latest, rules)) throw refused();
+    within(user, writes);
     engine.batchSync(writes);
     await engine.flushed();
     return {};
@@ -201,6 +241,12 @@ export function createApi({ engine, auth, rules, endSession, trusted, pushKey }:
     } catch (e) {
       const err = toApiError(e);
       if (err.status >= 500) console.error(`${call.method} ${call.path} failed:`, e);
+      // An account past its quota or rate gains nothing from a quick answer: held back, a
+      // flooding client's loop slows to a request a second per connection.
+      if (err.code === 'resource-exhausted' && held < MAX_HELD_REFUSALS) {
+        held++;
+        await delay(REFUSAL_DELAY_MS).finally(() => held--);
+      }
       return errorAnswer(err);
     }
   };

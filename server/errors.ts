@@ -16,6 +16,9 @@ const STORE_STATUS: Record<StoreErrorCode, number> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
+  'already-exists': 409,
+  // as Firestore answers RESOURCE_EXHAUSTED over HTTP
+  'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
 };

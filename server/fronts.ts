@@ -38,8 +38,11 @@ export function parseFronts(text: string | undefined, cores: number): number {
   return Number(t);
 }
 
-const ENTRY = fileURLToPath(new URL('./front.ts', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// Compiled, the front is the bundle beside this one, run by plain node; from the sources (the
+// tests) it runs under the TypeScript loader, which only development installs.
+const COMPILED = import.meta.url.endsWith('.js');
+const ENTRY = fileURLToPath(new URL(COMPILED ? './front.js' : './front.ts', import.meta.url));
+const LOADER = COMPILED ? [] : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
 /** A live socket held by a front. */
 class FrontPeer implements LivePeer {
@@ -88,7 +91,7 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
   function spawnFront(): Promise<ChildProcess> {
     // a front's garbage is short-lived requests: a small young generation keeps four fronts from
     // growing by 30-40 MB each under load, for no measurable CPU
-    const child = fork(ENTRY, [], { execArgv: ['--import', TSX, '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+    const child = fork(ENTRY, [], { execArgv: [...LOADER, '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
     running.add(child);
     const peers = new Map<number, LiveConnection>();
     // the link closing and the process ending both take its sockets with them

@@ -88,7 +88,9 @@ export function mountGateway(server: Server, parts: GatewayParts): void {
   }
 
   function failed(res: ServerResponse, e: unknown): void {
-    console.error('request failed:', e);
+    // A client that hung up mid-upload is no fault of ours: one line, not a stack.
+    if ((e as NodeJS.ErrnoException | null)?.code === 'ECONNRESET') console.error(`request failed: ${(e as Error).message} (the client went away)`);
+    else console.error('request failed:', e);
     if (!res.headersSent) sendError(res, internal());
     else res.destroy();
   }

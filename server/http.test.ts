@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SESSIONS_PER_ACCOUNT } from './auth/accounts';
 import { MAX_BODY } from './http';
 import { DEFAULT_LIVE_LIMITS } from './live';
+import { MAX_QUERY_LIMIT } from '../src/backend/query';
 import { client, post, signIn, startTestServer, startWithAdmin, type TestServer } from './testing/support';
 
 /** A GET with the path sent exactly as given (fetch would fold "..").  */
@@ -87,12 +88,28 @@ describe('the API refuses bad input and goes on serving', () => {
     ['a fractional limit', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: 1.5 } }],
     ['"in" with 31 values', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['class', 'in', Array.from({ length: 31 }, (_, i) => String(i))]] } }],
     ['an operator that is no text', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [['class', 1, 'x']] } }],
+    ['a limit over the bound', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], limit: MAX_QUERY_LIMIT + 1 } }],
+    ['an unknown direction', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], orderBy: 'fullname', direction: 'down' } }],
+    ['a direction without an order field', 400, 'invalid-argument', '/api/store/query', { query: { collection: 'user', where: [], direction: 'desc' } }],
+    ['a count on a document path', 400, 'invalid-argument', '/api/store/count', { query: { collection: 'user/x', where: [] } }],
+    ['a count over the limit bound', 400, 'invalid-argument', '/api/store/count', { query: { collection: 'user', where: [], limit: MAX_QUERY_LIMIT + 1 } }],
   ])('%s -> %i %s', async (_, status, code, route, body) => {
     const r = await post(server.url, route, typeof body === 'string' ? body : JSON.stringify(body), token);
     expect(r.status).toBe(status);
     expect(r.body.error).toMatchObject({ code, message: expect.any(String) });
     const ok = await post(server.url, '/api/store/get', { path: 'General/data' }, token);
     expect(ok.status).toBe(200);
+  });
+
+  it('counts under the rules of the same query: an administrator gets the number, a guest is refused', async () => {
+    const query = { collection: 'user', where: [['class', '==', 'BA Arabic']] };
+    const asAdmin = await post(server.url, '/api/store/count', { query }, token);
+    const docs = await post(server.url, '/api/store/query', { query }, token);
+    expect(asAdmin.status).toBe(200);
+    expect(asAdmin.body).toEqual({ count: (docs.body as { docs: unknown[] }).docs.length });
+    const asGuest = await post(server.url, '/api/store/count', { query }, null);
+    expect(asGuest.status).toBe(403);
+    expect(asGuest.body.error).toMatchObject({ code: 'permission-denied' });
   });
 
   it.each([
@@ -530,7 +547,7 @@ describe('hosts, origins and content types', () => {
     ['its own origin by the name localhost', () => ({ ...json, origin: `http://localhost:${port()}`, host: `localhost:${port()}` }), get, 200],
     ['a configured origin', () => ({ ...json, origin: 'https://academy.example' }), get, 200],
     ['a configured host name', () => ({ ...json, host: `academy.lan:${port()}` }), get, 200],
-    ['Vite\'s dev server, through its proxy', () => ({ ...json, origin: 'http://localhost:5173', host: 'localhost:5173' }), get, 200],
+    ['a page on Vite\'s port whose Origin no proxy rewrote', () => ({ ...json, origin: 'http://localhost:5173', host: 'localhost:5173' }), get, 403],
     ['no Origin (no web page)', () => json, get, 200],
     ['JSON with a charset', () => ({ 'content-type': 'application/json; charset=utf-8' }), get, 200],
     ['another site', () => ({ ...json, origin: 'https://evil.example' }), get, 403],

@@ -14,9 +14,12 @@ import type { OriginOptions } from './origins';
 import { authorize } from './policy';
 import { createLocalPush, vapidKeys, webPushSender, type LocalPush, type VapidKeys } from './push';
 import { createTrustedCalls } from './trusted';
-import { seedDemoData } from './seed';
+import { holdsDemoData, seedDemoData } from './seed';
 import { isEmpty, openDatabase, type Db } from './store/database';
+import { lockDataFolder } from './store/lock';
 import { createPersistentEngine, type PersistentEngine } from './store/persistentEngine';
+import { checkStoreFits } from './store/fit';
+import { QUOTAS, Quotas, WRITE_BURST, WRITES_PER_SECOND, type Limit, type QuotaKind } from './store/quota';
 
 export { MAX_BODY } from './calls';
 export { KEEP_ALIVE_MS, LISTEN_BACKLOG } from './gateway';
@@ -45,44 +48,72 @@ export interface ServerOptions {
   rules?: typeof authorize;
   /** Origins of push services beyond the browsers' own (a test's stand-in on loopback). */
   pushServices?: string[];
+  /** The memory the process may use, for the check that the data file fits (V8's heap limit by default). */
+  heapLimit?: number;
+  /** Per-account quotas and write rate (QUOTAS, WRITE_BURST, WRITES_PER_SECOND by default). */
+  quotas?: { limits?: Record<QuotaKind, Limit>; rate?: { burst: number; perSecond: number } };
+  /** Seeds an empty data folder with the demo data (`npm start` and the tests); never in production. */
+  demo?: boolean;
 }
+
+/** What the data folder held at start: nothing, the demo data just seeded, demo data seeded before, or other data. */
+export type DataState = 'empty' | 'seeded' | 'demo' | 'data';
 
 export interface RunningServer {
   url: string;
   /** Process ids of the front processes running now. */
   frontPids(): number[];
+  data: DataState;
   close(): Promise<void>;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db: Db = openDatabase(opts.dataDir);
+  // before anything is read, written or listened on: a second server on the folder stops here
+  const lock = lockDataFolder(opts.dataDir, 'server');
+  let db: Db;
   let engine: MemoryEngine;
   let auth: AuthService;
   let persistent: PersistentEngine;
   let push: LocalPush;
   let keys: VapidKeys;
+  let data: DataState;
+  try {
+    db = openDatabase(opts.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   try {
     const firstStart = isEmpty(db);
+    checkStoreFits(db, opts.dataDir, opts.heapLimit);
     // Push notices follow what reached the disk; none while the demo data is seeded.
     let told: LocalPush | null = null;
-    persistent = createPersistentEngine(db, { committed: (changes) => told?.changed(changes) });
+    persistent = createPersistentEngine(
+      db,
+      new Quotas(opts.quotas?.limits ?? QUOTAS, opts.quotas?.rate ?? { burst: WRITE_BURST, perSecond: WRITES_PER_SECOND }),
+      { committed: (changes) => told?.changed(changes) },
+    );
     engine = persistent.engine;
     auth = new AuthService(db, { throttle: opts.throttle });
-    if (firstStart) await seedDemoData(db, engine, auth);
+    if (firstStart && opts.demo) await seedDemoData(db, engine, auth);
+    data = firstStart ? (opts.demo ? 'seeded' : 'empty') : holdsDemoData(db) ? 'demo' : 'data';
     keys = vapidKeys(opts.dataDir);
     push = told = createLocalPush(engine, webPushSender(keys, opts.pushServices ?? []));
     persistent.writeOffLoop();
   } catch (e) {
     db.close();
+    lock.release();
     throw e;
   }
   const rules = opts.rules ?? authorize;
   const live = new LiveServer(engine, auth, opts.live, rules);
+  // The quotas guard the access rules' collections: tests that put other rules in place go without.
   const api = createApi({
     engine,
     auth,
     rules,
     endSession: (token) => live.endSession(token),
+    quotas: opts.rules ? undefined : persistent.quotas,
     trusted: createTrustedCalls({ engine, auth, push }),
     pushKey: keys.publicKey,
   });
@@ -142,6 +173,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     live.close();
     await persistent.close();
     db.close();
+    lock.release();
     throw e;
   }
 
@@ -149,6 +181,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     frontPids: () => fronts?.pids() ?? [],
+    data,
     close: () =>
       (closing ??= (async () => {
         live.close();
@@ -157,6 +190,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         spare?.close();
         await persistent.close();
         db.close();
+        lock.release();
       })()),
   };
 }

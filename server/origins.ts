@@ -9,9 +9,8 @@ export interface OriginOptions {
   origins?: readonly string[];
 }
 
+// Vite's dev server (vite.config.ts) sends its own pages' requests with this server's origin.
 const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
-// Vite's dev server proxies /api here and keeps the browser's Origin.
-const DEV_SERVER_PORT = 5173;
 
 /** The host name of a Host header, lower-cased, without its port; null when malformed. */
 export function hostName(header: string | undefined): string | null {
@@ -34,7 +33,6 @@ export class OriginPolicy {
   listening(port: number): void {
     this.origins = new Set(this.extraOrigins);
     for (const h of this.hosts) this.origins.add(`http://${h}:${port}`);
-    for (const h of LOOPBACK_HOSTS) this.origins.add(`http://${h}:${DEV_SERVER_PORT}`);
   }
 
   hostAllowed(header: string | undefined): boolean {

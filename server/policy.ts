@@ -13,6 +13,7 @@ import {
   ROLE_SUPER_ADMIN,
   SEMESTERS,
   STAFF_CATALOGUE,
+  STATUS_REMOVED,
   catalogueCollectionId,
   courseDocPath,
   userPath,
@@ -24,7 +25,10 @@ export type Caller = { uid: string } | null;
 /** One request as the rules see it. Queries cover one-shot and live queries alike. */
 export type Access =
   | { op: 'get'; path: string }
-  | { op: 'set'; path: string; data: Fields }
+  /** `before`: the document as the write finds it, writes still under way included (absent: looked up). */
+  | { op: 'set'; path: string; data: Fields; before?: Data | null }
+  /** A write the engine makes only where nothing is, stored or under way. */
+  | { op: 'create'; path: string; data: Fields }
   | { op: 'update'; path: string; fields: Fields; before: Data | null }
   | { op: 'add'; collection: string; data: Fields }
   | { op: 'query'; query: Query };
@@ -61,12 +65,14 @@ export function isCatalogueCollection(collection: string): boolean {
 }
 
 /** True when the caller may do this; everything not granted here is refused. */
-export function authorize(caller: Caller, access: Access, lookup: Lookup): boolean {
+export function authorize(caller: Caller, given: Access, lookup: Lookup): boolean {
+  // A create is a set where nothing is: the engine refuses it otherwise, atomically.
+  const access: Access = given.op === 'create' ? { op: 'set', path: given.path, data: given.data, before: null } : given;
   // Open to everyone, guests included: what the subject list needs.
   if (access.op === 'get' && isCatalogueDoc(access.path)) return true;
   if (access.op === 'query' && isCatalogueCollection(access.query.collection)) return true;
   if (!caller) return false;
-  // The registration count only ever rises by one, whoever writes it.
+  // The registration count only ever rises by one, whoever writes it, wherever.
   if (access.op === 'set' || access.op === 'update' || access.op === 'add') {
     const cquota = (access.op === 'update' ? access.fields : access.data).cquota;
     if (cquota instanceof Increment && cquota.by !== 1) return false;
@@ -74,11 +80,15 @@ export function authorize(caller: Caller, access: Access, lookup: Lookup): boole
 
   const own = userPath(caller.uid);
   const record = lookup(own);
+  if ((access.op === 'set' || access.op === 'update') && access.path === GENERAL_DATA_PATH && !countRaisedByOne(access, lookup)) return false;
   // Device history, device requests and the activity log have rules of their own.
+  // A removed account still signs in (the sign-in tells it so, and binds as it always did) but
+  // writes nothing beside the schema: no progress, history or requests.
+  const removed = record?.status === STATUS_REMOVED && access.op !== 'get' && access.op !== 'query';
   const added = deviceAccess(caller.uid, isAdministrator(record), access, lookup);
-  if (added !== undefined) return added;
+  if (added !== undefined) return added && !removed;
   const progress = progressAccess(caller.uid, access, record);
-  if (progress !== undefined) return progress;
+  if (progress !== undefined) return progress && !removed;
   if (isAdministrator(record)) return withinSchema(access);
 
   switch (access.op) {
@@ -91,6 +101,21 @@ export function authorize(caller: Caller, access: Access, lookup: Lookup): boole
     default:
       return false;
   }
+}
+
+/**
+ * The registration count rises by exactly one a write, or stays: a plain number is judged on
+ * the stored count, as the Firestore rules judge the document a write leaves.
+ */
+function countRaisedByOne(access: Extract<Access, { op: 'set' | 'update' }>, lookup: Lookup): boolean {
+  const fields = access.op === 'set' ? access.data : access.fields;
+  const doc = access.op === 'set' ? (access.before === undefined ? lookup(access.path) : access.before) : access.before;
+  const stored = doc?.cquota;
+  if (doc === null) return !Object.hasOwn(fields, 'cquota') || fields.cquota === 0;
+  const next = Object.hasOwn(fields, 'cquota') ? fields.cquota : access.op === 'update' ? stored : undefined;
+  if (next instanceof Increment) return next.by === 1 && typeof stored === 'number';
+  if (next === undefined || stored === undefined) return next === stored;
+  return valueEquals(next as Value, stored) || (typeof stored === 'number' && next === stored + 1);
 }
 
 /** Administrators too stay on the schema's paths: users, General, the catalogue. */
@@ -143,9 +168,23 @@ export function authorizeBatch(
   before: Lookup = lookup,
   rules: typeof authorize = authorize,
 ): boolean {
-  return writes.every((w) =>
-    rules(caller, w.op === 'set' ? { op: 'set', path: w.path, data: w.data } : { op: 'update', path: w.path, fields: w.fields, before: before(w.path) }, lookup),
-  );
+  // One registration a batch: the count is judged on the document the whole batch leaves.
+  if (writes.filter((w) => w.path === GENERAL_DATA_PATH && Object.hasOwn(w.op === 'update' ? w.fields : w.data, 'cquota')).length > 1) return false;
+  const written = new Map<string, Data>();
+  return writes.every((w) => {
+    // A set or create after an earlier write of the batch finds that document there.
+    const found = written.get(w.path) ?? before(w.path);
+    const access: Access =
+      w.op === 'update'
+        ? { op: 'update', path: w.path, fields: w.fields, before: before(w.path) }
+        : w.op === 'create'
+          ? written.has(w.path)
+            ? { op: 'set', path: w.path, data: w.data, before: found }
+            : { op: 'create', path: w.path, data: w.data }
+          : { op: 'set', path: w.path, data: w.data, before: found };
+    written.set(w.path, found ?? {});
+    return rules(caller, access, lookup);
+  });
 }
 
 /** The uid whose lesson progress a path or collection is (`user`/uid/`progress`[/videoId]), if it is one. */
@@ -176,18 +215,36 @@ function progressAccess(uid: string, access: Access, record: Data | null): boole
     case 'update': {
       const owner = progressOwner(access.path, 4);
       if (owner === undefined) return undefined;
-      if (owner !== uid || record === null) return false;
-      const after = access.op === 'set' ? access.data : { ...(access.before ?? {}), ...access.fields };
-      return access.op === 'set' || access.before !== null ? isProgressShape(after) : false;
+      if (owner !== uid || record === null || !PROGRESS_ID.test(access.path.slice(access.path.lastIndexOf('/') + 1))) return false;
+      if (access.op === 'update' && access.before === null) return false;
+      return isProgressShape(access.op === 'set' ? resolved(null, access.data) : resolved(access.before, access.fields));
     }
   }
 }
 
-/** All five fields and nothing else: non-negative numbers, a flag and a bounded title. */
+/** A lesson's id as YouTube gives it, with room to spare. */
+export const PROGRESS_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Above any position, duration (seconds) or time (milliseconds) an honest write holds. */
+export const MAX_PROGRESS_NUMBER = 1e14;
+
+/**
+ * The document a write leaves, as the Firestore rules see it: an increment as its sum, the
+ * server's time as a time (a text here, which no numeric field accepts).
+ */
+function resolved(before: Data | null, fields: Fields): Fields {
+  const out: Fields = { ...(before ?? {}) };
+  for (const [k, v] of Object.entries(fields)) {
+    const old = before?.[k];
+    out[k] = v instanceof Increment ? (typeof old === 'number' ? old : 0) + v.by : v instanceof ServerTimestamp ? new Date().toISOString() : v;
+  }
+  return out;
+}
+
+/** All five fields and nothing else: bounded non-negative numbers, a flag and a bounded title. */
 export function isProgressShape(data: Fields): boolean {
   const keys = Object.keys(data);
   if (keys.length !== PROGRESS_FIELDS.length || !PROGRESS_FIELDS.every((f) => Object.hasOwn(data, f))) return false;
-  const n = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  const n = (v: unknown) => typeof v === 'number' && v >= 0 && v <= MAX_PROGRESS_NUMBER;
   const { position, duration, watched, title, updated } = data;
   return n(position) && n(duration) && typeof watched === 'boolean' && typeof title === 'string' && title.length <= MAX_PROGRESS_TITLE && n(updated);
 }

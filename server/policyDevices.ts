@@ -40,6 +40,7 @@ const isText = (v: unknown, max: number): v is string => typeof v === 'string' &
 const factsOk = (data: Fields) => FACTS.every((f) => isText(data[f], MAX_DEVICE_TEXT));
 const isId = (v: unknown): v is string => isText(v, MAX_ID) && v !== '';
 const now = (v: unknown) => v instanceof ServerTimestamp;
+const found = (access: Extract<Access, { op: 'set' }>, lookup: Lookup) => (access.before === undefined ? lookup(access.path) : access.before);
 
 /**
  * The decision for the added collections; undefined for every other path, which the schema's
@@ -58,8 +59,9 @@ export function deviceAccess(uid: string, admin: boolean, access: Access, lookup
   switch (place.kind) {
     case 'history':
       if (access.op === 'get' || access.op === 'query') return admin || place.uid === uid;
-      // A set at a chosen id is a creation while nothing is there, as in Firestore.
-      if (access.op === 'set' && lookup(access.path) !== null) return false;
+      // A set at a chosen id is a creation while nothing is there, as in Firestore: judged on
+      // the document with the writes under way, so two at once cannot both pass.
+      if (access.op === 'set' && found(access, lookup) !== null) return false;
       if (access.op !== 'add' && access.op !== 'set') return false;
       return historyEntryOk(access.data, place.uid, uid, admin, boundOf(place.uid));
     case 'request':
@@ -75,7 +77,7 @@ export function deviceAccess(uid: string, admin: boolean, access: Access, lookup
       return false;
     case 'activity':
       if (access.op === 'get' || access.op === 'query') return admin;
-      if (access.op === 'set' && lookup(access.path) !== null) return false;
+      if (access.op === 'set' && found(access, lookup) !== null) return false;
       if (access.op !== 'add' && access.op !== 'set') return false;
       return admin && activityOk(access.data, uid, lookup(userPath(uid))?.fullname ?? null);
   }

@@ -1,7 +1,6 @@
 // The port check `npm start` makes before its build, so a busy port costs one line, not a build
 // and a stack trace.
 import { createServer } from 'node:net';
-import { pathToFileURL } from 'node:url';
 
 export const DEFAULT_PORT = 8080;
 
@@ -48,4 +47,3 @@ export async function checkPort(text = process.env.PORT): Promise<number> {
   return port;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await checkPort();

@@ -1,5 +1,6 @@
-// Demo data for a first start on an empty data folder: two administrators, a class of
-// students over several courses, every course document with its key, and a few subjects.
+// Demo data for `npm start`'s first start on an empty data folder: two administrators, a class
+// of students over several courses, every course document with its key, and a few subjects.
+// Production never seeds; its first administrator comes from `npm run create-admin`.
 import type { MemoryEngine } from '../src/backend/memory/engine';
 import type { Data } from '../src/backend/types';
 import {
@@ -111,6 +112,14 @@ export interface DemoData {
   readonly additions: readonly { collection: string; data: Data }[];
 }
 
+/** Every course and semester document the catalogue reads a key from, and the two fixed copies. */
+export function courseDocPaths(): string[] {
+  return [
+    ...COURSES.flatMap((c) => SEMESTERS.map((s) => courseDocPath(c, s))),
+    ...[STAFF_CATALOGUE, FALLBACK_CATALOGUE].map((f) => courseDocPath(f.course, f.semester)),
+  ];
+}
+
 const STUDENT_COUNT = PEOPLE.filter((p) => p.class !== 'Admin' && p.class !== 'Super Admin').length;
 
 export const DEMO_DATA: DemoData = {
@@ -118,8 +127,7 @@ export const DEMO_DATA: DemoData = {
   documents: (uidOf) => [
     ...PEOPLE.map((p) => ({ path: userPath(uidOf(p.email)), data: userRecord(uidOf(p.email), p) })),
     { path: GENERAL_DATA_PATH, data: { notif: DEFAULT_NOTIF, cquota: STUDENT_COUNT } },
-    ...COURSES.flatMap((c) => SEMESTERS.map((s) => ({ path: courseDocPath(c, s), data: { api: DEMO_COURSE_API_KEY } }))),
-    ...[STAFF_CATALOGUE, FALLBACK_CATALOGUE].map((f) => ({ path: courseDocPath(f.course, f.semester), data: { api: DEMO_COURSE_API_KEY } })),
+    ...courseDocPaths().map((path) => ({ path, data: { api: DEMO_COURSE_API_KEY } })),
   ],
   // Every subject three times, as the subject screen adds it.
   additions: SUBJECTS.flatMap((sub) =>
@@ -129,7 +137,9 @@ export const DEMO_DATA: DemoData = {
   ),
 };
 
-/** The local writer: fills an empty data file; everything lands in one transaction. */
+const DEMO_MARK = 'demo-seeded';
+
+/** The local writer: fills an empty data file; everything lands in one transaction, with a mark that it is demo data. */
 export async function seedDemoData(db: Db, engine: MemoryEngine, auth: AuthService, data: DemoData = DEMO_DATA): Promise<void> {
   const hashes = await Promise.all(data.accounts.map((a) => hashPassword(a.password)));
   db.transaction(() => {
@@ -137,5 +147,12 @@ export async function seedDemoData(db: Db, engine: MemoryEngine, auth: AuthServi
     data.accounts.forEach((a, i) => uids.set(a.email, auth.insertAccount(a.email, hashes[i] as string).uid));
     for (const d of data.documents((email) => uids.get(email) as string)) engine.setSync(d.path, d.data);
     for (const a of data.additions) engine.addSync(a.collection, a.data);
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(DEMO_MARK, new Date().toISOString());
   })();
+}
+
+/** Whether the folder holds the demo data: marked so when seeded, or (seeded before the mark) the demo administrator's account. */
+export function holdsDemoData(db: Db): boolean {
+  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(DEMO_MARK)) return true;
+  return db.prepare('SELECT 1 FROM accounts WHERE email_key = ?').get(DEMO_SIGN_INS.admin.email) !== undefined;
 }

@@ -33,7 +33,7 @@ export interface TrustedDeps {
 function logWrite(engine: MemoryEngine, by: AuthUser, action: ActivityAction, target: string): Write {
   const fullname = engine.latestSync(userPath(by.uid))?.data.fullname ?? null;
   return {
-    op: 'set',
+    op: 'create',
     path: engine.freePath(ACTIVITY_COLLECTION),
     data: { uid: by.uid, fullname, action, target: target.slice(0, MAX_ACTIVITY_TARGET), at: serverTimestamp() },
   };
@@ -66,7 +66,7 @@ export function createTrustedCalls({ engine, auth, push }: TrustedDeps) {
       if (engine.latestSync(userPath(uid))) throw new AuthError('ERROR_EMAIL_ALREADY_IN_USE', 'The e-mail address is already in use.');
       const record = newUserRecord({ uid, fullname: input.fullname, class: input.course, semester: input.semester, email: input.email, phonenumber: input.confirmPhone });
       engine.batchSync([
-        { op: 'set', path: userPath(uid), data: record },
+        { op: 'create', path: userPath(uid), data: record },
         { op: 'update', path: GENERAL_DATA_PATH, fields: { cquota: increment(1) } },
         logWrite(engine, by, 'register', input.email),
       ]);
@@ -86,8 +86,8 @@ export function createTrustedCalls({ engine, auth, push }: TrustedDeps) {
       engine.batchSync([
         { op: 'update', path: userPath(asked.uid), fields: { deviceid: now.deviceid } },
         { op: 'update', path: deviceRequestPath(asked.uid), fields: closedRequest(by.uid) },
-        { op: 'set', path: engine.freePath(history), data: deviceEntry('release', by.uid, now.boundto) },
-        { op: 'set', path: engine.freePath(history), data: deviceEntry('bind', by.uid, now.deviceid, now) },
+        { op: 'create', path: engine.freePath(history), data: deviceEntry('release', by.uid, now.boundto) },
+        { op: 'create', path: engine.freePath(history), data: deviceEntry('bind', by.uid, now.deviceid, now) },
         logWrite(engine, by, 'approve', typeof record?.email === 'string' ? record.email : ''),
       ]);
       await engine.flushed();

@@ -1,5 +1,6 @@
 // Request bodies of the JSON API and their decoding to the backend port's types.
 import { z } from 'zod';
+import { MAX_QUERY_LIMIT } from '../src/backend/query';
 import { Increment, MAX_BATCH_WRITES, ServerTimestamp, type Data, type Fields, type Query, type Write } from '../src/backend/types';
 
 // Firestore's own limit on how deep maps and arrays may nest.
@@ -92,7 +93,9 @@ export const querySchema = z
     collection: text,
     where: z.array(z.tuple([text, z.enum(['==', 'in']), value])).max(30),
     orderBy: text.optional(),
-    limit: z.number().int().positive().optional(),
+    direction: z.enum(['asc', 'desc']).optional(),
+    limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
+    after: z.tuple([value, text]).optional(),
   })
   .strict()
   // Each live query keeps its values while it runs: strangers' ones must stay small.
@@ -106,8 +109,10 @@ export const storeRequests = {
   get: z.object({ path: text }).strict(),
   set: z.object({ path: text, write: writeOf('set') }).strict(),
   update: z.object({ path: text, write: writeOf('update') }).strict(),
+  create: z.object({ path: text, write: writeOf('create') }).strict(),
   add: z.object({ collection: text, write: writeOf('add') }).strict(),
   query: z.object({ query: querySchema }).strict(),
+  count: z.object({ query: querySchema }).strict(),
   batch: z
     .object({
       writes: z
@@ -115,13 +120,14 @@ export const storeRequests = {
           z.discriminatedUnion('op', [
             z.object({ op: z.literal('set'), path: text, write: writeOf('set') }).strict(),
             z.object({ op: z.literal('update'), path: text, write: writeOf('update') }).strict(),
+            z.object({ op: z.literal('create'), path: text, write: writeOf('create') }).strict(),
           ]),
         )
         .min(1)
         .max(MAX_BATCH_WRITES),
     })
     .strict()
-    .transform(({ writes }): Write[] => writes.map((w) => (w.op === 'set' ? { op: 'set', path: w.path, data: w.write } : { op: 'update', path: w.path, fields: w.write }))),
+    .transform(({ writes }): Write[] => writes.map((w) => (w.op === 'update' ? { op: 'update', path: w.path, fields: w.write } : { op: w.op, path: w.path, data: w.write }))),
 };
 
 export type StoreOp = keyof typeof storeRequests;

@@ -34,7 +34,7 @@ import WebSocket from 'ws';
 import { startServer } from '../../server/http';
 import { DEMO_SIGN_INS } from '../../server/seed';
 import { createLocalBackend, type SocketFactory } from '../../src/backend/local';
-import { Increment, type Backend, type Data, type Doc, type DocumentStore, type Fields } from '../../src/backend/types';
+import { Increment, type Backend, type Data, type Doc, type DocumentStore, type Fields, type Query } from '../../src/backend/types';
 import { seedEmulators } from '../../firebase/seed';
 import type { EmulatorHosts } from './emulators';
 import { memoryStorage } from '../../src/testing/memoryStorage';
@@ -115,6 +115,12 @@ type Lite = typeof import('firebase/firestore/lite');
 function liteStore(lite: Lite, db: import('firebase/firestore/lite').Firestore): DocumentStore {
   const fields = (f: Fields) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, v instanceof Increment ? lite.increment(v.by) : v]));
   const toDoc = (snap: import('firebase/firestore/lite').DocumentSnapshot): Doc => ({ id: snap.id, path: snap.ref.path, data: snap.data() as Data });
+  const liteQuery = (q: Query) => {
+    const constraints: import('firebase/firestore/lite').QueryConstraint[] = q.where.map(([field, op, value]) => lite.where(field, op, value));
+    if (q.orderBy !== undefined) constraints.push(lite.orderBy(q.orderBy, q.direction ?? 'asc'));
+    if (q.limit !== undefined) constraints.push(lite.limit(q.limit));
+    return lite.query(lite.collection(db, q.collection), ...constraints);
+  };
   return {
     get: async (path) => {
       const snap = await lite.getDoc(lite.doc(db, path));
@@ -122,21 +128,22 @@ function liteStore(lite: Lite, db: import('firebase/firestore/lite').Firestore):
     },
     set: (path, data) => lite.setDoc(lite.doc(db, path), fields(data)),
     update: (path, f) => lite.updateDoc(lite.doc(db, path), fields(f)),
+    create: (path, data) =>
+      lite.runTransaction(db, async (tx) => {
+        if ((await tx.get(lite.doc(db, path))).exists()) throw new Error(`${path} exists already`);
+        tx.set(lite.doc(db, path), fields(data));
+      }),
     add: async (collection, data) => (await lite.addDoc(lite.collection(db, collection), fields(data))).id,
     batch: async (writes) => {
       const b = lite.writeBatch(db);
       for (const w of writes) {
-        if (w.op === 'set') b.set(lite.doc(db, w.path), fields(w.data));
-        else b.update(lite.doc(db, w.path), fields(w.fields));
+        if (w.op === 'update') b.update(lite.doc(db, w.path), fields(w.fields));
+        else b.set(lite.doc(db, w.path), fields(w.data));
       }
       await b.commit();
     },
-    query: async (q) => {
-      const constraints: import('firebase/firestore/lite').QueryConstraint[] = q.where.map(([field, op, value]) => lite.where(field, op, value));
-      if (q.orderBy !== undefined) constraints.push(lite.orderBy(q.orderBy, 'asc'));
-      if (q.limit !== undefined) constraints.push(lite.limit(q.limit));
-      return (await lite.getDocs(lite.query(lite.collection(db, q.collection), ...constraints))).docs.map(toDoc);
-    },
+    query: async (q) => (await lite.getDocs(liteQuery(q))).docs.map(toDoc),
+    count: async (q) => (await lite.getCount(liteQuery(q))).data().count,
     watch: () => {
       throw new Error('the suites watch through the app, not through the administrator\'s store');
     },
@@ -200,7 +207,7 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
   const p = profile();
   const engine = p === 'firebase' ? await firebaseEngine(scratch) : localEngine();
   // the local profile's HTTP read by front processes, as `npm start` serves it
-  const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile ?? engine.settingsFile, fronts: p === 'local' ? 2 : 0 });
+  const server = await startServer({ port: 0, dataDir, distDir, settingsFile: options.settingsFile ?? engine.settingsFile, fronts: p === 'local' ? 2 : 0, demo: true });
   const url = server.url;
   engine.served?.(url);
   let admin: Promise<DocumentStore> | undefined;

@@ -1,10 +1,13 @@
 import { MemoryEngine, type Change } from '../../src/backend/memory/engine';
 import type { Data } from '../../src/backend/types';
 import type { Db } from './database';
+import { Quotas } from './quota';
 import { DurableWriter } from './writer';
 
 export interface PersistentEngine {
   engine: MemoryEngine;
+  /** What each account has stored of what students write, counted as writes go to disk. */
+  quotas: Quotas;
   /** From now on writes go to disk off the event loop, in group commits. */
   writeOffLoop(): void;
   /** Waits until every write is on disk and stops the writer. */
@@ -17,7 +20,7 @@ export interface PersistentEngine {
  * succeed survives a killed process, and a failed commit leaves memory unchanged. Until
  * `writeOffLoop()` (while the demo data is seeded in one transaction) writes commit in place.
  */
-export function createPersistentEngine(db: Db, opts: { committed?: (changes: Change[]) => void } = {}): PersistentEngine {
+export function createPersistentEngine(db: Db, quotas = new Quotas(), opts: { committed?: (changes: Change[]) => void } = {}): PersistentEngine {
   const upsert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
   const remove = db.prepare('DELETE FROM docs WHERE path = ?');
   const inPlace = db.transaction((changes: Change[]) => {
@@ -36,19 +39,23 @@ export function createPersistentEngine(db: Db, opts: { committed?: (changes: Cha
     }
   };
   const engine = new MemoryEngine({
-    docs: loadDocs(db),
+    docs: loadDocs(db, quotas),
     persist: (changes) => {
       if (!writer) {
         inPlace(changes);
+        quotas.note(changes);
         tell(changes);
         return;
       }
-      const done = writer.write(changes);
-      return opts.committed ? done.then(() => tell(changes)) : done;
+      const stored = writer.write(changes);
+      quotas.note(changes);
+      stored.catch(() => quotas.note(changes, -1));
+      return opts.committed ? stored.then(() => tell(changes)) : stored;
     },
   });
   return {
     engine,
+    quotas,
     writeOffLoop: () => {
       writer ??= new DurableWriter(db.name);
     },
@@ -58,7 +65,10 @@ export function createPersistentEngine(db: Db, opts: { committed?: (changes: Cha
   };
 }
 
-function* loadDocs(db: Db): Iterable<{ path: string; data: Data }> {
+function* loadDocs(db: Db, quotas: Quotas): Iterable<{ path: string; data: Data }> {
   const rows = db.prepare<[], { path: string; data: string }>('SELECT path, data FROM docs').iterate();
-  for (const row of rows) yield { path: row.path, data: JSON.parse(row.data) as Data };
+  for (const row of rows) {
+    quotas.load(row.path, row.data.length);
+    yield { path: row.path, data: JSON.parse(row.data) as Data };
+  }
 }

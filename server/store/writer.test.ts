@@ -126,3 +126,41 @@ describe('the persistent engine', () => {
     }
   });
 });
+
+describe('creates and quotas beside writes still being persisted', () => {
+  it('refuses a create where a write is still on its way to disk, and takes it once that write failed', async () => {
+    const waits: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    const engine = new MemoryEngine({ persist: () => new Promise<void>((resolve, reject) => waits.push({ resolve, reject })) });
+    engine.setSync('activity/e1', { action: 'remove' });
+    expect(engine.getSync('activity/e1')).toBeNull();
+    expect(() => engine.createSync('activity/e1', { action: 'edit' })).toThrow(expect.objectContaining({ code: 'already-exists' }));
+    expect(() => engine.batchSync([{ op: 'create', path: 'activity/e1', data: { action: 'edit' } }])).toThrow(expect.objectContaining({ code: 'already-exists' }));
+    const failed = engine.flushed();
+    waits[0]!.reject(new Error('disk full'));
+    await expect(failed).rejects.toThrow('disk full');
+    engine.createSync('activity/e1', { action: 'enable' });
+    waits[1]!.resolve();
+    await engine.flushed();
+    expect(engine.getSync('activity/e1')?.data).toEqual({ action: 'enable' });
+  });
+
+  it('counts a write against its quota while it is stored, and not once the disk refused it', async () => {
+    const dir = tempDir();
+    try {
+      const db = openDatabase(dir);
+      db.exec("CREATE TRIGGER refuse BEFORE INSERT ON docs WHEN NEW.path = 'user/u1/progress/bad' BEGIN SELECT RAISE(ABORT, 'refused here'); END");
+      const p = createPersistentEngine(db);
+      p.writeOffLoop();
+      const lesson = { position: 1, duration: 10, watched: false, title: 'L', updated: 1 };
+      const ok = p.engine.set('user/u1/progress/ok', lesson);
+      expect(p.quotas.usageOf('progress', 'u1').docs).toBe(1);
+      await ok;
+      await expect(p.engine.set('user/u1/progress/bad', lesson)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(p.quotas.usageOf('progress', 'u1')).toEqual({ docs: 1, bytes: 'user/u1/progress/ok'.length + JSON.stringify(lesson).length });
+      await p.close();
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

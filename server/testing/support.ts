@@ -47,7 +47,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const dataDir = opts.dataDir ?? join(dir, 'data');
   const distDir = opts.distDir ?? fakeDist(dir);
   const fronts = Number(process.env.LUMORA_TEST_FRONTS ?? 0);
-  const server = await startServer({ port: 0, fronts, ...opts, dataDir, distDir });
+  const server = await startServer({ port: 0, fronts, demo: true, ...opts, dataDir, distDir });
   return {
     ...server,
     dir,

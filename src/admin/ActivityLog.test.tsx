@@ -1,9 +1,9 @@
-import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { Data } from '../backend/types';
 import { generalDoc, makeAdmin, userDoc } from '../testing';
-import { ACTIVITY_COLLECTION } from '../store';
-import { ActivityLog } from './ActivityLog';
+import { ACTIVITY_COLLECTION, activityOnTargetsQuery } from '../store';
+import { ACTIVITY_PAGE, ActivityLog } from './ActivityLog';
 import { Admindash } from './Admindash';
 import { TestStore, fill, openAdmin, press } from './adminTesting';
 
@@ -51,13 +51,33 @@ describe('ActivityLog', () => {
     await waitFor(() => expect(lines()).toHaveLength(3));
   });
 
-  it('opens a year of entries at once and draws only a screenful of them', async () => {
-    open(Array.from({ length: 9000 }, (_, i) => entry(i)));
-    await waitFor(() => expect(lines().length).toBeGreaterThan(0), { timeout: 5000 });
+  it('reads a year of entries a page at a time as it is scrolled, newest first, and draws only a screenful', async () => {
+    const r = open(Array.from({ length: 9000 }, (_, i) => entry(i)));
+    const query = vi.spyOn(r.store.engine, 'query');
+    await waitFor(() => expect(lines().length).toBeGreaterThan(0));
     expect(lines().length).toBeLessThan(60);
     expect(lines()[0]).toContain('s8999@lumora.in');
-    // Every row has its place, so the scroll covers the whole year.
-    expect(list().style.height || getComputedStyle(list()).height).toBe(`${9000 * 76}px`);
+    const height = () => list().style.height || getComputedStyle(list()).height;
+    expect(height()).toBe(`${ACTIVITY_PAGE * 76}px`);
+    const scroller = list().parentElement as HTMLElement;
+    for (const pages of [2, 3]) {
+      scroller.scrollTop = (pages - 1) * ACTIVITY_PAGE * 76 - 800;
+      fireEvent.scroll(scroller);
+      await waitFor(() => expect(height()).toBe(`${pages * ACTIVITY_PAGE * 76}px`));
+    }
+    // each entry once, in order, across the pages
+    scroller.scrollTop = 3 * ACTIVITY_PAGE * 76 - 600;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(lines().at(-1)).toContain(`s${9000 - 3 * ACTIVITY_PAGE}@lumora.in`));
+    for (const [q] of query.mock.calls) expect(q.limit).toBeLessThanOrEqual(ACTIVITY_PAGE);
+  });
+
+  it('finds every entry on a whole e-mail typed, beyond the pages read', async () => {
+    const r = open([entry(0, { target: 'old@lumora.in', action: 'register' }), ...Array.from({ length: 250 }, (_, i) => entry(i + 1))]);
+    await waitFor(() => expect(lines().length).toBeGreaterThan(0));
+    await fill('Filter by e-mail', 'OLD@lumora.in');
+    await waitFor(() => expect(lines()).toEqual([expect.stringContaining('ACADEMY ADMIN registered old@lumora.in')]));
+    expect(r.store.engine.querySync(activityOnTargetsQuery(['old@lumora.in'], 1))).toHaveLength(1);
   });
 
   it('is opened by the dashboard app bar\'s "Activity log" button', async () => {

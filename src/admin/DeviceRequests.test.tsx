@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { StoreError, type Data } from '../backend/types';
+import { StoreError, type Data, type Query } from '../backend/types';
 import { makeAdmin, makeUser, userDoc, generalDoc, type UserData } from '../testing';
-import { activityQuery, deviceHistoryQuery, deviceRequestPath, userPath } from '../store';
+import { REQUESTS_SHOWN, activityQuery, deviceHistoryQuery, deviceRequestPath, userPath } from '../store';
 import { DeviceChange } from './DeviceChange';
 import { ADMIN_PASSWORD, TestStore, fieldMessage, fill, findNotice, noticeShown, openAdmin, press, settle } from './adminTesting';
 
@@ -20,6 +20,10 @@ function open(users: UserData[], requests: { path: string; data: Data }[]) {
   const store = new TestStore([generalDoc(), userDoc(makeAdmin()), ...users.map(userDoc), ...requests]);
   return openAdmin(<DeviceChange />, { store });
 }
+
+/** A time this long before now, as the server writes it. */
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+const HOUR = 60 * 60 * 1000;
 
 const section = () => screen.getByRole('region', { name: 'Device change requests' });
 const rows = () => within(section()).queryAllByRole('listitem');
@@ -56,10 +60,74 @@ describe('DeviceChange: device change requests', () => {
     ['released since', { deviceid: null }],
     ['bound anew since', { deviceid: 'phone-c' }],
     ['already on the requesting device', { deviceid: 'phone-b' }],
-  ])('shows a request whose account was %s as settled, with no "Approve"', async (_n, now) => {
-    open([{ ...ZAKIR, ...now }], [requestOf(ZAKIR, 'phone-b', '2026-03-01T09:30:00.000Z')]);
+  ])('shows a request whose account was %s as settled, with no "Approve", and not once a day has passed', async (_n, now) => {
+    open([{ ...ZAKIR, ...now }, { ...RIYA, deviceid: null }], [requestOf(ZAKIR, 'phone-b', ago(HOUR)), requestOf(RIYA, 'phone-q', ago(25 * HOUR))]);
     await waitFor(() => expect(row('ZAKIR KHAN')).toHaveTextContent('Settled'));
     expect(within(row('ZAKIR KHAN')).queryByRole('button', { name: 'Approve' })).toBeNull();
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('says "No requests" when there are none, and shows a new one as it comes, without reopening', async () => {
+    const r = open([ZAKIR], []);
+    expect(await within(await screen.findByRole('region', { name: 'Device change requests' })).findByText('No requests')).toBeInTheDocument();
+    const req = requestOf(ZAKIR, 'phone-b', ago(0));
+    await r.store.engine.set(req.path, req.data);
+    await waitFor(() => expect(within(row('ZAKIR KHAN')).getByRole('button', { name: 'Approve' })).toBeInTheDocument());
+    expect(within(section()).queryByText('No requests')).toBeNull();
+  });
+
+  it.each([
+    ['approved by another administrator', { status: 'approved', closedby: 'uid-admin-2' }, { deviceid: 'phone-b' }],
+    ['left open, but the account released through the form', {}, { deviceid: null }],
+  ])('turns a request %s into "Settled" at once; approving it then says "Settled" and writes nothing', async (_n, request, account) => {
+    const r = open([ZAKIR], [requestOf(ZAKIR, 'phone-b', ago(HOUR))]);
+    await press('Approve', await waitFor(() => row('ZAKIR KHAN')));
+    const dialog = await screen.findByRole('dialog', { name: 'Approve' });
+    await fill('Enter admin password', ADMIN_PASSWORD, dialog);
+    // Meanwhile, elsewhere:
+    await r.store.engine.update(userPath('uid-zk'), account);
+    if (Object.keys(request).length > 0) await r.store.engine.update(deviceRequestPath('uid-zk'), request);
+    // Under the open dialog, which hides the screen from the accessibility tree.
+    await waitFor(() => expect(screen.getByRole('listitem', { name: 'ZAKIR KHAN', hidden: true })).toHaveTextContent('Settled'));
+    await press('Confirm', dialog);
+    expect(await findNotice('Settled')).toEqual({ tone: 'error' });
+    await waitFor(() => expect(row('ZAKIR KHAN')).toHaveTextContent('Settled'));
+    expect(r.store.writes()).toEqual([]);
+    expect(await r.store.engine.query(activityQuery())).toEqual([]);
+  });
+
+  it('lets a row settled elsewhere go a day later', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const r = open([ZAKIR], [requestOf(ZAKIR, 'phone-b', ago(HOUR))]);
+      await waitFor(() => row('ZAKIR KHAN'));
+      await r.store.engine.update(deviceRequestPath('uid-zk'), { status: 'approved' });
+      await waitFor(() => expect(row('ZAKIR KHAN')).toHaveTextContent('Settled'));
+      vi.setSystemTime(Date.now() + 23 * HOUR);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(rows()).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 2 * HOUR);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await waitFor(() => expect(rows()).toHaveLength(0));
+      expect(within(section()).getByText('No requests')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('watches the open requests with a limit, and the accounts of those it shows, and reads nothing else', async () => {
+    const store = new TestStore([generalDoc(), userDoc(makeAdmin()), userDoc(ZAKIR), userDoc(RIYA), requestOf(ZAKIR, 'phone-b', ago(HOUR)), requestOf(RIYA, 'phone-q', ago(2 * HOUR))]);
+    const watched: Query[] = [];
+    const watch = store.watch.bind(store);
+    store.watch = (q, next, error) => {
+      watched.push(q);
+      return watch(q, next, error);
+    };
+    openAdmin(<DeviceChange />, { store });
+    await waitFor(() => expect(rows().map((x) => x.textContent)).toEqual([expect.stringContaining('Approve'), expect.stringContaining('Approve')]));
+    expect(watched[0]).toEqual({ collection: 'devicerequests', where: [['status', '==', 'open']], orderBy: 'at', limit: REQUESTS_SHOWN });
+    expect(watched.at(-1)).toEqual({ collection: 'user', where: [['uid', 'in', ['uid-riya', 'uid-zk']]], limit: 2 });
+    expect(store.calls.filter((c) => c.method === 'query')).toEqual([]);
   });
 
   it('"Approve" binds the account to the requesting device, closes the request, records it, and shows "Device changed" on green', async () => {
@@ -98,26 +166,17 @@ describe('DeviceChange: device change requests', () => {
     expect(noticeShown()).toBe(false);
   });
 
-  it('approves nothing when the account was released between the list and the approval: the row turns settled', async () => {
-    const r = open([ZAKIR], [requestOf(ZAKIR, 'phone-b', '2026-03-01T09:30:00.000Z')]);
-    await waitFor(() => row('ZAKIR KHAN'));
-    await r.store.engine.update(userPath('uid-zk'), { deviceid: null });
-    await approve('ZAKIR KHAN');
-    await waitFor(() => expect(row('ZAKIR KHAN')).toHaveTextContent('Settled'));
-    expect((await r.store.get(userPath('uid-zk')))?.data.deviceid).toBeNull();
-    expect(r.store.writes()).toEqual([]);
-    expect(await r.store.engine.query(deviceHistoryQuery('uid-zk'))).toEqual([]);
-    expect(noticeShown()).toBe(false);
-  });
-
-  it('approves nothing when a newer request from another phone replaced the one shown', async () => {
-    const r = open([ZAKIR], [requestOf(ZAKIR, 'phone-b', '2026-03-01T09:30:00.000Z')]);
-    await waitFor(() => row('ZAKIR KHAN'));
-    await r.store.engine.set(requestOf(ZAKIR, 'phone-c', '2026-03-01T10:00:00.000Z').path, requestOf(ZAKIR, 'phone-c', '2026-03-01T10:00:00.000Z').data);
-    await approve('ZAKIR KHAN');
-    await settle();
+  it('approves nothing when a newer request from another phone replaced the one in the dialog, and says "Settled"', async () => {
+    const r = open([ZAKIR], [requestOf(ZAKIR, 'phone-b', ago(2 * HOUR))]);
+    await press('Approve', await waitFor(() => row('ZAKIR KHAN')));
+    const dialog = await screen.findByRole('dialog', { name: 'Approve' });
+    await fill('Enter admin password', ADMIN_PASSWORD, dialog);
+    const newer = requestOf(ZAKIR, 'phone-c', ago(HOUR));
+    await r.store.engine.set(newer.path, newer.data);
+    await press('Confirm', dialog);
+    await findNotice('Settled');
     expect((await r.store.get(userPath('uid-zk')))?.data.deviceid).toBe('phone-a');
-    expect(noticeShown()).toBe(false);
+    expect(await r.store.engine.query(deviceHistoryQuery('uid-zk'))).toEqual([]);
   });
 
   it('shows nothing and records nothing when the binding write is refused', async () => {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AuthError } from '../backend/types';
+import { AuthError, StoreError } from '../backend/types';
 import { GENERAL_DATA_PATH } from '../store';
 import { generalDoc, makeAdmin, makeGeneral, makeUser, userDoc } from '../testing';
 import { parseCsv } from '../common/csv';
-import { ImportPage } from './ImportPage';
+import { ImportPage, encodingNote } from './ImportPage';
 import { RegisterPage } from './RegisterPage';
 import { TestStore, openAdmin, press, settle } from './adminTesting';
 
@@ -114,6 +114,83 @@ describe('ImportPage', () => {
     expect(await screen.findByText('1 ready, 0 refused')).toBeInTheDocument();
     expect(within(rowOf('amina@')).getByText('repaired')).toBeInTheDocument();
     expect(rowOf('amina@')).toHaveTextContent('Noor, Amina');
+  });
+
+  it('says "Register 1 student" for one', async () => {
+    open();
+    await paste('Amina Noor\tamina@lumora.in\t9000000101\tBA Arabic\tSemester 1');
+    expect(await screen.findByRole('button', { name: 'Register 1 student' })).toBeEnabled();
+  });
+
+  it('reads a file that is not UTF-8 as Windows-1252, says so above the rows, and registers the name right', async () => {
+    const r = open();
+    // "José Fernández" as Excel on Windows saves a plain "CSV".
+    const bytes = Uint8Array.from([...new TextEncoder().encode('Jos'), 0xe9, ...new TextEncoder().encode(' Fern'), 0xe1, ...new TextEncoder().encode('ndez,jose@lumora.in,9000000106,BA Arabic,Semester 1\r\n')]);
+    const input = document.querySelector('input[type=file]') as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [new File([bytes], 'class.csv', { type: 'text/csv' })] } });
+    expect(await screen.findByText(encodingNote('Windows-1252'))).toBeInTheDocument();
+    expect(rowOf('jose@')).toHaveTextContent('José Fernández');
+    await press('Register 1 student');
+    await screen.findByText('1 registered, 0 failed');
+    expect(await records(r)).toContainEqual(expect.objectContaining({ fullname: 'JOSÉ FERNÁNDEZ' }));
+  });
+
+  it('says nothing of the encoding of a UTF-8 file', async () => {
+    open();
+    const input = document.querySelector('input[type=file]') as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [new File(['\uFEFFJosé Fernández,jose@lumora.in,9000000106,BA Arabic,Semester 1\r\n'], 'class.csv')] } });
+    await screen.findByText('1 ready, 0 refused');
+    expect(rowOf('jose@')).toHaveTextContent('José Fernández');
+    expect(screen.queryByText(/not UTF-8/)).toBeNull();
+  });
+
+  it('finds an e-mail already registered in other capitals in the preview', async () => {
+    const r = open();
+    await paste('Old Student\tOLD@LUMORA.IN\t9000000105\tBA Arabic\tSemester 1');
+    expect(await screen.findByText('0 ready, 1 refused')).toBeInTheDocument();
+    expect(within(rowOf('OLD@')).getByText('already registered')).toBeInTheDocument();
+    expect(r.auth.calls.filter((c) => c.method === 'createAccount')).toEqual([]);
+  });
+
+  it.each([
+    ['the account could not be asked for', (r: ReturnType<typeof open>) => r.auth.failNext('createAccount', new AuthError('ERROR_NETWORK'))],
+    [
+      'the answer to the account was lost',
+      (r: ReturnType<typeof open>) => {
+        const create = r.auth.createAccount.bind(r.auth);
+        r.auth.createAccount = async (email, password) => {
+          r.auth.createAccount = create;
+          await create(email, password);
+          throw new AuthError('ERROR_NETWORK');
+        };
+      },
+    ],
+    [
+      'the answer to the record was lost',
+      (r: ReturnType<typeof open>) => {
+        const batch = r.store.batch.bind(r.store);
+        r.store.batch = async (writes) => {
+          r.store.batch = batch;
+          await batch(writes);
+          throw new StoreError('unavailable', 'offline');
+        };
+      },
+    ],
+  ])('waits for the connection when %s, then goes on and registers every row once', async (_name, lose) => {
+    const r = open();
+    await paste();
+    await screen.findByText('3 ready, 2 refused');
+    r.platform.network.setStatus('none');
+    lose(r);
+    await press('Register 3 students');
+    expect(await screen.findByText('Waiting for the connection')).toBeInTheDocument();
+    expect(screen.getByText('0 of 3')).toBeInTheDocument();
+    act(() => r.platform.network.setStatus('wifi'));
+    expect(await screen.findByText('3 registered, 0 failed')).toBeInTheDocument();
+    expect(screen.queryByText('Waiting for the connection')).toBeNull();
+    expect(within(rowOf('amina@')).getByText('registered')).toBeInTheDocument();
+    expect(await cquota(r)).toBe(13);
+    expect((await records(r)).filter((d) => d.email === 'amina@lumora.in')).toHaveLength(1);
   });
 
   it('says so when the registered e-mails cannot be read, and creates nothing', async () => {

@@ -19,7 +19,8 @@ import { useNotice } from '../common/Notice';
 import { useAlive } from '../common/useAlive';
 import { Styles } from '../common/styles';
 import { AdminScreen } from './AdminScreen';
-import { SHEET_COLUMNS, type SheetRow } from './importRows';
+import { decodeSheet, type SheetEncoding } from '../common/csv';
+import type { SheetRow } from './importRows';
 import { SheetImport, lastImport, previewSheet, runImport, type ImportState } from './sheetImport';
 
 const none = () => () => {};
@@ -31,14 +32,20 @@ function statusColour(row: SheetRow, text: string, state: ImportState): string {
   return text === 'repaired' ? '#e65100' : '#1b5e20';
 }
 
+// Each row in three columns, the student's cells stacked and wrapped, so that a phone shows the
+// e-mail and the phone number without a sideways scroll.
 function Rows({ job, state }: { job: SheetImport; state: ImportState }) {
   return (
-    <TableContainer sx={{ border: '1px solid #ddd', borderRadius: 1, overflowX: 'auto' }}>
-      <Table size="small" aria-label="Rows of the sheet">
+    <TableContainer sx={{ border: '1px solid #ddd', borderRadius: 1 }}>
+      <Table size="small" aria-label="Rows of the sheet" sx={{ tableLayout: 'fixed', width: '100%' }}>
         <TableHead>
           <TableRow>
-            {['Line', 'Status', ...SHEET_COLUMNS].map((h) => (
-              <TableCell key={h} sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+            {[
+              ['Line', '3.25em'],
+              ['Status', '36%'],
+              ['Student', 'auto'],
+            ].map(([h, width]) => (
+              <TableCell key={h} sx={{ fontWeight: 700, width, px: 1 }}>
                 {h}
               </TableCell>
             ))}
@@ -48,21 +55,26 @@ function Rows({ job, state }: { job: SheetImport; state: ImportState }) {
           {state.rows.map((row) => {
             const text = job.rowText(row);
             return (
-              <TableRow key={row.line}>
-                <TableCell>{row.line}</TableCell>
-                <TableCell sx={{ color: statusColour(row, text, state), fontWeight: 600, minWidth: 120 }}>{text}</TableCell>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{row.fullname}</TableCell>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{row.email}</TableCell>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                  {row.phone}
-                  {row.status.kind === 'repaired' ? (
-                    <Typography component="span" sx={{ display: 'block', fontSize: 12, color: '#666' }}>
-                      {`from ${row.phoneCell}`}
-                    </Typography>
-                  ) : null}
+              <TableRow key={row.line} sx={{ verticalAlign: 'top' }}>
+                <TableCell sx={{ px: 1 }}>{row.line}</TableCell>
+                <TableCell sx={{ color: statusColour(row, text, state), fontWeight: 600, px: 1, overflowWrap: 'anywhere' }}>{text}</TableCell>
+                <TableCell sx={{ px: 1, overflowWrap: 'anywhere' }}>
+                  <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                    {row.fullname}
+                  </Typography>
+                  <Typography variant="body2">{row.email}</Typography>
+                  <Typography variant="body2">
+                    {row.phone}
+                    {row.status.kind === 'repaired' ? (
+                      <Typography component="span" variant="caption" sx={{ display: 'block', color: '#666' }}>
+                        {`from ${row.phoneCell}`}
+                      </Typography>
+                    ) : null}
+                  </Typography>
+                  <Typography variant="body2" sx={{ color: '#555' }}>
+                    {[row.course, row.semester].filter(Boolean).join(', ')}
+                  </Typography>
                 </TableCell>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{row.course}</TableCell>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{row.semester}</TableCell>
               </TableRow>
             );
           })}
@@ -71,6 +83,12 @@ function Rows({ job, state }: { job: SheetImport; state: ImportState }) {
     </TableContainer>
   );
 }
+
+/** The theme's colour on a progress bar, over a light shade of it. */
+const themedBar = { bgcolor: 'rgba(0, 102, 89, 0.2)', '& .MuiLinearProgress-bar': { bgcolor: Styles.themecolor } } as const;
+
+/** What the note above the preview says of a file that was not UTF-8. */
+export const encodingNote = (encoding: SheetEncoding) => `The file is not UTF-8; it was read as ${encoding}. Check the names below.`;
 
 /** Picks a CSV file or takes pasted cells, shows every row checked, then registers the ready ones. */
 export function ImportPage() {
@@ -81,15 +99,18 @@ export function ImportPage() {
   const [job, setJob] = useState<SheetImport | null>(() => lastImport(store) ?? null);
   const [pasted, setPasted] = useState('');
   const [checking, setChecking] = useState(false);
+  // The encoding the chosen file was read in, when it was not UTF-8.
+  const [encoding, setEncoding] = useState<SheetEncoding | null>(null);
   const state = useSyncExternalStore(job?.subscribe ?? none, () => job?.state ?? null);
 
-  const check = (text: string) => {
+  const check = (text: string, read: SheetEncoding = 'UTF-8') => {
     setChecking(true);
     previewSheet(store, text).then(
       (rows) => {
         if (!alive.current) return;
         setChecking(false);
-        setJob(new SheetImport(services, rows, log));
+        setEncoding(read === 'UTF-8' ? null : read);
+        setJob(new SheetImport(services, rows, { log, network: services.network }));
       },
       (e: unknown) => {
         log.debug('import: the registered e-mails could not be read', e);
@@ -104,7 +125,10 @@ export function ImportPage() {
     const file = e.target.files?.[0];
     e.target.value = '';
     if (!file) return;
-    file.text().then(check, (err: unknown) => {
+    file.arrayBuffer().then((buffer) => {
+      const { text, encoding: read } = decodeSheet(new Uint8Array(buffer));
+      check(text, read);
+    }, (err: unknown) => {
       log.debug('import: the file could not be read', err);
       notice.show('The file could not be read.', 'error');
     });
@@ -119,7 +143,8 @@ export function ImportPage() {
       {!busy ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mb: 3 }}>
           <Typography sx={{ fontSize: 14, color: '#444' }}>
-            Columns in this order: full name, e-mail, phone number, course, semester. A header row may come first.
+            Columns in this order: full name, e-mail, phone number, course, semester. A header row may come first; one that names
+            them may put them in any order, beside other columns (an exported list reads as it is).
           </Typography>
           <Button variant="outlined" component="label" disabled={checking} sx={{ color: Styles.themecolor, borderColor: Styles.themecolor }}>
             Choose a CSV file
@@ -140,9 +165,10 @@ export function ImportPage() {
           </Button>
         </Box>
       ) : null}
-      {checking ? <LinearProgress aria-label="Checking the rows" sx={{ mb: 2 }} /> : null}
+      {checking ? <LinearProgress aria-label="Checking the rows" sx={{ mb: 2, ...themedBar }} /> : null}
       {job && state ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {encoding && state.phase === 'preview' ? <Typography role="note">{encodingNote(encoding)}</Typography> : null}
           {state.phase === 'preview' ? (
             <>
               <Typography sx={{ fontWeight: 700 }}>{`${ready} ready, ${refused} refused`}</Typography>
@@ -152,13 +178,14 @@ export function ImportPage() {
                 onClick={() => void runImport(store, job)}
                 sx={{ height: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } }}
               >
-                {`Register ${ready} students`}
+                {`Register ${ready} ${ready === 1 ? 'student' : 'students'}`}
               </Button>
             </>
           ) : (
             <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <LinearProgress variant="determinate" value={state.total ? (100 * state.done) / state.total : 100} aria-label="Registering" />
+              <LinearProgress variant="determinate" value={state.total ? (100 * state.done) / state.total : 100} aria-label="Registering" sx={themedBar} />
               <Typography>{`${state.done} of ${state.total}`}</Typography>
+              {state.waiting && state.phase === 'running' ? <Typography sx={{ fontWeight: 700, color: '#e65100' }}>Waiting for the connection</Typography> : null}
               {state.phase === 'done' ? <Typography sx={{ fontWeight: 700 }}>{`${state.registered} registered, ${state.failed} failed`}</Typography> : null}
             </Box>
           )}

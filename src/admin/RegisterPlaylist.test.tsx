@@ -113,10 +113,10 @@ describe('RegisterPlaylist: the playlist check after a save', () => {
   };
 
   it.each([
-    ['names the videos that cannot be played', 'PLabc123', [course], 'Playlist found: 3 videos, 2 cannot be played in the app', ['Lesson v2', 'Lesson v3']],
-    ['says a playlist YouTube lacks is not found', 'PLnone', [course], 'Playlist not found', []],
-    ['says it could not check without the course key', 'PLabc123', [], 'Could not check the playlist', []],
-  ])('%s, below the form, after the three writes', async (_what, pid, docs, line, named) => {
+    ['names the videos that cannot be played', 'PLabc123', [course], 'Arabic Prose: playlist found: 3 videos, 2 cannot be played in the app', ['Lesson v2', 'Lesson v3']],
+    ['says a playlist YouTube lacks is not found', 'PLnone', [course], 'Arabic Prose: playlist not found', []],
+    ['says it could not check without the course key', 'PLabc123', [], 'Arabic Prose: could not check the playlist', []],
+  ])('%s, naming the subject above the cleared form, after the three writes', async (_what, pid, docs, line, named) => {
     const http = new FakeHttp(youtube);
     const r = openAdmin(<RegisterPlaylist />, { docs, platform: { http } });
     await fillForm('Arabic Prose', pid);
@@ -124,6 +124,8 @@ describe('RegisterPlaylist: the playlist check after a save', () => {
     await findNotice('Successfully Saved');
     const check = await screen.findByRole('region', { name: 'Playlist check' });
     expect(check).toHaveTextContent(line);
+    expect(screen.getByLabelText('Subject')).toHaveValue('');
+    expect(check.compareDocumentPosition(screen.getByLabelText('Subject')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(within(check).queryAllByRole('listitem').map((li) => li.textContent)).toEqual(named);
     expect(r.store.writes()).toHaveLength(3);
     if (docs.length === 0) expect(http.requests).toEqual([]);

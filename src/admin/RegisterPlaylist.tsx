@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import { ChoiceField } from '../common/ChoiceField';
 import { CourseCatalogue } from '../common/courses';
@@ -36,10 +36,16 @@ export function RegisterPlaylist() {
   const alive = useAlive();
   const [form, setForm] = useState<Form>(EMPTY);
   const [errors, setErrors] = useState<Partial<Record<keyof Form, string>>>({});
-  const [check, setCheck] = useState<PlaylistCheck | null>(null);
+  // With the subject it was about: the form has cleared when the answer comes.
+  const [check, setCheck] = useState<{ result: PlaylistCheck; subject: string } | null>(null);
+  const checkBox = useRef<HTMLDivElement>(null);
+  // Shown above the form, and brought into view: the bottom notice would cover it there.
+  useEffect(() => {
+    if (check) checkBox.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [check]);
 
   // After a save, one look at the playlist with the course's key; it never touches the save.
-  const checkSaved = async (course: string, semester: string, pid: string) => {
+  const checkSaved = async (course: string, semester: string, pid: string, subject: string) => {
     setCheck(null);
     const doc = await store.get(courseDocPath(course, semester)).catch((e: unknown) => {
       log.debug('the course key could not be read for the playlist check', e);
@@ -47,7 +53,7 @@ export function RegisterPlaylist() {
     });
     const key = typeof doc?.data.api === 'string' ? doc.data.api : null;
     const result = await checkPlaylist(http, config.youtubeApiHost, key, pid);
-    if (alive.current) setCheck(result);
+    if (alive.current) setCheck({ result, subject });
   };
 
   const set = (field: keyof Form) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
@@ -59,7 +65,7 @@ export function RegisterPlaylist() {
     notice.outcome('Successfully Saved', 'success');
     if (!alive.current) return;
     setForm(EMPTY);
-    void checkSaved(checked.course, checked.semester, record.Pid);
+    void checkSaved(checked.course, checked.semester, record.Pid, record.Name);
   };
 
   const onSave = () => {
@@ -78,20 +84,12 @@ export function RegisterPlaylist() {
 
   return (
     <AdminScreen heading="Add Playlist">
-      <AdminForm onSubmit={onSave}>
-        <ChoiceField label="Course" options={CourseCatalogue.courses} value={form.course} onChange={set('course')} error={errors.course} />
-        <ChoiceField label="Semester" options={CourseCatalogue.semesters} value={form.semester} onChange={set('semester')} error={errors.semester} />
-        <Input label="Subject" placeholder="subject name" value={form.subject} onChange={set('subject')} error={errors.subject} />
-        <Input label="Playlistid" value={form.playlistId} onChange={set('playlistId')} error={errors.playlistId} />
-        <AdminPasswordField value={form.password} onChange={set('password')} error={errors.password} />
-        <AdminButton>Save</AdminButton>
-      </AdminForm>
       {check ? (
-        <Box role="region" aria-label="Playlist check" sx={{ mt: 2 }}>
-          <Typography sx={{ fontWeight: 600 }}>{playlistCheckText(check)}</Typography>
-          {check.kind === 'found' && check.unplayable.length > 0 ? (
+        <Box ref={checkBox} role="region" aria-label="Playlist check" sx={{ mb: 2.5, p: 1.5, borderRadius: 1, bgcolor: '#F1F8E9', scrollMarginTop: 72 }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{playlistCheckText(check.result, check.subject)}</Typography>
+          {check.result.kind === 'found' && check.result.unplayable.length > 0 ? (
             <Box component="ul" sx={{ m: 0, pl: 3 }}>
-              {check.unplayable.map((title, i) => (
+              {check.result.unplayable.map((title, i) => (
                 <Typography component="li" key={i} sx={{ fontSize: 14 }}>
                   {title}
                 </Typography>
@@ -100,6 +98,14 @@ export function RegisterPlaylist() {
           ) : null}
         </Box>
       ) : null}
+      <AdminForm onSubmit={onSave}>
+        <ChoiceField label="Course" options={CourseCatalogue.courses} value={form.course} onChange={set('course')} error={errors.course} />
+        <ChoiceField label="Semester" options={CourseCatalogue.semesters} value={form.semester} onChange={set('semester')} error={errors.semester} />
+        <Input label="Subject" placeholder="subject name" value={form.subject} onChange={set('subject')} error={errors.subject} />
+        <Input label="Playlistid" value={form.playlistId} onChange={set('playlistId')} error={errors.playlistId} />
+        <AdminPasswordField value={form.password} onChange={set('password')} error={errors.password} />
+        <AdminButton>Save</AdminButton>
+      </AdminForm>
     </AdminScreen>
   );
 }

@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react';
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../backend/types';
+import { StoreError, type Fields } from '../backend/types';
 import { generalDoc, makeAdmin, makeGeneral, makeUser, userDoc } from '../testing';
 import { activityQuery } from '../store';
 import { DeltUser } from './DeltUser';
@@ -12,7 +12,7 @@ import { MsgPage } from './MsgPage';
 import { NotifyUser } from './NotifyUser';
 import { RegisterPage } from './RegisterPage';
 import { RegisterPlaylist } from './RegisterPlaylist';
-import { ADMIN_PASSWORD, TestStore, choose, fill, openAdmin, press, settle } from './adminTesting';
+import { ADMIN_PASSWORD, TestStore, choose, fill, findNotice, openAdmin, press, settle } from './adminTesting';
 
 const STUDENT = makeUser({ email: 'zk@lumora.in', status: '1' });
 const REMOVED = makeUser({ uid: 'uid-removed', email: 'gone@lumora.in', status: '0' });
@@ -21,7 +21,18 @@ async function confirm(title: string) {
   await press('Confirm', await screen.findByRole('dialog', { name: title }));
 }
 
-const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
+/** A store whose activity log entries never arrive (a slow connection), counted as they are asked for. */
+class LogNeverArrives extends TestStore {
+  logAsked = 0;
+  override create(path: string, data: Fields): Promise<void> {
+    if (!path.startsWith('activity/')) return super.create(path, data);
+    this.logAsked++;
+    return new Promise(() => undefined);
+  }
+}
+
+// name, screen, what the administrator does, action, target, the notice of the screen's own write
+const cases: [string, ReactElement, () => Promise<void>, string, string, string | null][] = [
   [
     'register',
     <RegisterPage />,
@@ -37,6 +48,7 @@ const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
     },
     'register',
     'ravi@lumora.in',
+    'Successfully Saved',
   ],
   [
     'remove',
@@ -48,6 +60,7 @@ const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
     },
     'remove',
     'zk@lumora.in',
+    'user status disabled',
   ],
   [
     'enable',
@@ -59,6 +72,7 @@ const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
     },
     'enable',
     'gone@lumora.in',
+    'user status enabled',
   ],
   [
     'edit',
@@ -70,6 +84,7 @@ const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
     },
     'edit',
     'zk@lumora.in',
+    'Succesfully Updated',
   ],
   [
     'personal message',
@@ -82,6 +97,7 @@ const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
     },
     'message',
     'zk@lumora.in',
+    'confirm',
   ],
   [
     'general notification',
@@ -93,6 +109,7 @@ const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
     },
     'notify',
     '',
+    null,
   ],
   [
     'add subject',
@@ -107,6 +124,7 @@ const cases: [string, ReactElement, () => Promise<void>, string, string][] = [
     },
     'subject',
     'Arabic Prose',
+    'Successfully Saved',
   ],
 ];
 
@@ -119,6 +137,14 @@ describe('activity entries of the administration screens', () => {
     await waitFor(async () => expect(await r.store.engine.query(activityQuery())).toHaveLength(1));
     const [entry] = await r.store.engine.query(activityQuery());
     expect(entry?.data).toEqual({ uid: 'uid-admin-1', fullname: 'ACADEMY ADMIN', action, target, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+  });
+
+  it.each(cases.filter((c) => c[5] !== null))('%s shows its notice once its own write is in, while its log entry is still on its way', async (_n, element, act, _a, _t, text) => {
+    const held = new LogNeverArrives([generalDoc(makeGeneral({ cquota: 2 })), userDoc(makeAdmin({ fullname: 'ACADEMY ADMIN' })), userDoc(STUDENT), userDoc(REMOVED)]);
+    openAdmin(element, { store: held });
+    await act();
+    await findNotice(text as string);
+    expect(held.logAsked).toBe(1);
   });
 
   it.each(cases.filter(([name]) => name !== 'register' && name !== 'add subject'))('%s appends nothing when its write is refused', async (_n, element, act) => {

@@ -12,7 +12,7 @@ import { deferred, generalDoc, makeAdmin, renderScreen, userDoc, type Deferred, 
 export const ADMIN_ACCOUNT = { email: 'admin@lumora.test', password: '9000000001', uid: 'uid-admin-1' };
 export const ADMIN_PASSWORD = 'Lumora@2026';
 
-type Method = 'get' | 'set' | 'update' | 'add' | 'batch' | 'query';
+type Method = 'get' | 'set' | 'update' | 'create' | 'add' | 'batch' | 'query';
 
 /** The device history, the device requests and the activity log: beside the screens' own writes. */
 export function isAddedPath(path: string): boolean {
@@ -74,6 +74,10 @@ export class TestStore implements DocumentStore {
     await this.enter('update', path, fields);
     return this.engine.update(path, fields);
   }
+  async create(path: string, data: Fields): Promise<void> {
+    await this.enter('create', path, data);
+    return this.engine.create(path, data);
+  }
   async add(collection: string, data: Fields): Promise<string> {
     await this.enter('add', collection, data);
     return this.engine.add(collection, data);
@@ -89,6 +93,10 @@ export class TestStore implements DocumentStore {
   async query(q: Query): Promise<Doc[]> {
     await this.enter('query', q.collection);
     return this.engine.query(q);
+  }
+  async count(q: Query): Promise<number> {
+    await this.enter('query', q.collection);
+    return this.engine.count(q);
   }
   watch(q: Query, next: (docs: Doc[]) => void, error: (e: Error) => void): () => void {
     return this.engine.watch(q, next, error);

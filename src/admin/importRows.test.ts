@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pwdValidator } from '../common/validate';
-import { checkPhone, checkRows, emailsOf, readSheet, statusText } from './importRows';
+import { studentsCsv } from '../directory/exportList';
+import { makeUser, userDoc } from '../testing';
+import { ALREADY_REGISTERED, UNREADABLE, checkPhone, checkRows, emailsOf, readSheet, statusText } from './importRows';
 
 describe('checkPhone', () => {
   it.each<[string, string, string | null, string | null]>([
@@ -15,6 +17,8 @@ describe('checkPhone', () => {
     ['dashes only', '90000-00010', '9000000010', 'repaired'],
     ['a number cell written with ".0"', '9000000010.0', '9000000010', 'repaired'],
     ['a no-break blank', '90000\u00a000010', '9000000010', 'repaired'],
+    ['the apostrophe of an older export', "'9000000010", '9000000010', 'repaired'],
+    ['an apostrophe and "+91"', "'+919000000010", '9000000010', 'repaired'],
   ])('repairs %s: %j', (_n, cell, phone, mark) => {
     const got = checkPhone(cell);
     expect(got).toEqual({ phone, repaired: mark === 'repaired' });
@@ -32,6 +36,7 @@ describe('checkPhone', () => {
     ['letters', '90000ABC10', 'phone number is not a number'],
     ['a fraction', '9000000010.5', 'phone number is not a number'],
     ['nothing', '  ', 'no phone number'],
+    ['an apostrophe and 9 digits', "'900000010", 'phone number has fewer than 10 digits'],
   ])('refuses %s: %j', (_n, cell, refused) => {
     expect(checkPhone(cell)).toEqual({ refused });
   });
@@ -46,6 +51,36 @@ describe('readSheet', () => {
     const rows = readSheet(text);
     expect(rows.map((r) => r.cells)).toEqual([['Ravi', 'ravi@x.in', '9000000010', 'BA Arabic', 'Semester 1']]);
     expect(emailsOf(rows)).toEqual(['ravi@x.in']);
+  });
+
+  it.each([
+    ['a header and a trailing comma', 'Full name,E-mail,Phone number,Course,Semester,\r\nRavi,ravi@x.in,9000000010,BA Arabic,Semester 1,\r\n'],
+    ['a trailing comma, no header', 'Ravi,ravi@x.in,9000000010,BA Arabic,Semester 1,\r\n'],
+    ['two trailing semicolons', 'Name;Mail;Phone;Course;Semester;;\nRavi;ravi@x.in;9000000010;BA Arabic;Semester 1;;\n'],
+    ['a trailing tab', 'Ravi\travi@x.in\t9000000010\tBA Arabic\tSemester 1\t\n'],
+    ['an empty sixth column under a header', 'Full name,E-mail,Phone number,Course,Semester,Notes\r\nRavi,ravi@x.in,9000000010,BA Arabic,Semester 1, \r\n'],
+    ['the columns in another order, named by the header', 'Semester,Course,Mobile,Mail,Name\r\nSemester 1,BA Arabic,9000000010,ravi@x.in,Ravi\r\n'],
+  ])('takes the five cells of a row with %s, and the row is ready', (_n, text) => {
+    const rows = readSheet(text);
+    expect(rows.map((r) => r.cells.slice(0, 5))).toEqual([['Ravi', 'ravi@x.in', '9000000010', 'BA Arabic', 'Semester 1']]);
+    expect(checkRows(rows, new Set()).map((r) => statusText(r.status))).toEqual(['ready']);
+  });
+
+  it('reads a list the app exported: the five columns by their header, the others left out, text cells as their text', () => {
+    const doc = (uid: string, over: Parameters<typeof makeUser>[0]) => ({ id: uid, ...userDoc(makeUser({ uid, ...over })) });
+    const csv = studentsCsv([
+      doc('a', { fullname: 'JOSÉ FERNÁNDEZ', email: 'jose@lumora.in', phonenumber: '9847000019', vdate: '21/12/2026' }),
+      doc('b', { fullname: 'ZAINAB K', email: 'zainab@lumora.in', phonenumber: '0484000010', status: '0' }),
+    ]);
+    expect(readSheet(csv).map((r) => r.cells)).toEqual([
+      ['JOSÉ FERNÁNDEZ', 'jose@lumora.in', '9847000019', 'BA Arabic', 'Semester 1'],
+      ['ZAINAB K', 'zainab@lumora.in', '0484000010', 'BA Arabic', 'Semester 1'],
+    ]);
+    expect(checkRows(readSheet(csv), new Set(['jose@lumora.in', 'zainab@lumora.in'])).map((r) => statusText(r.status))).toEqual([ALREADY_REGISTERED, ALREADY_REGISTERED]);
+  });
+
+  it('takes a student\'s row with a semester in it for a row, not a header', () => {
+    expect(readSheet(',Ravi,ravi@x.in,9000000010,BA Arabic,Semester 1\r\n')).toHaveLength(1);
   });
 
   it('keeps line numbers of the sheet', () => {
@@ -78,6 +113,8 @@ describe('checkRows', () => {
     ['no semester', row({ semester: '' }), 'no semester'],
     ['a sixth column', row({}, ['note']), 'more than 5 columns'],
     ['several faults', row({ name: 'R', phone: '9.19E+09' }), 'name shorter than 3 characters; phone number damaged by the spreadsheet (9.19E+09)'],
+    ['a name read in the wrong encoding', row({ name: 'Jos\uFFFD Fern\uFFFDndez' }), UNREADABLE],
+    ['a course read in the wrong encoding', row({ course: 'BA Arabic\uFFFD' }), `${UNREADABLE}; course not in the list`],
   ])('%s: %s', (_n, cells, status) => {
     expect(check([cells])).toEqual([status]);
   });
@@ -92,6 +129,10 @@ describe('checkRows', () => {
 
   it('refuses an e-mail that already has a record, whatever else the row holds', () => {
     expect(check([row({ phone: '9.19E+09' }), row({ email: 'new@lumora.in' })], ['ravi@lumora.in'])).toEqual(['already registered', 'ready']);
+  });
+
+  it('finds the record of an e-mail written in other capitals', () => {
+    expect(check([row({ email: 'RAVI@LUMORA.IN' }), row({ email: 'Ravi@Lumora.in' })], ['ravi@lumora.in'])).toEqual(['already registered', 'already registered']);
   });
 
   it('hands the repaired number and the trimmed cells on', () => {

@@ -1,7 +1,6 @@
-// One registration: the sign-in account, then the student's record under its uid together with
-// the count raised in the store itself, the second step when the first has completed.
-import { AuthError, increment, type Backend } from '../backend/types';
-import { GENERAL_DATA_PATH, logActivity, newUserRecord, userPath } from '../store';
+// One registration: a trusted call that makes the sign-in account, the student's record, one
+// more in the count and the log entry together.
+import { AuthError, StoreError, type AuthErrorCode, type Backend } from '../backend/types';
 
 /** The message of the "Register Error" dialog for each refusal of account creation. */
 export const registerMessages: Readonly<Record<string, string>> = {
@@ -14,6 +13,11 @@ export const registerMessages: Readonly<Record<string, string>> = {
   ERROR_EMAIL_ALREADY_IN_USE: 'The email has already been registered. ',
 };
 export const UNDEFINED_REGISTER_ERROR = 'An undefined Error happened.';
+
+/** Whether a failure is the connection's, not the backend's answer: the same call may work later. */
+export function connectionLost(e: unknown): boolean {
+  return (e instanceof AuthError && e.code === 'ERROR_NETWORK') || (e instanceof StoreError && e.code === 'unavailable');
+}
 
 export function registerErrorMessage(e: unknown): string {
   const code = e instanceof AuthError ? e.code : undefined;
@@ -34,14 +38,19 @@ export interface RegistrationForm {
 
 export type RegistrationResult =
   | { outcome: 'registered'; uid: string }
-  /** Account creation was refused; nothing was written. */
-  | { outcome: 'refused'; message: string }
-  /** The record and the count could not be written (neither was); the account stays. */
+  /** Account creation was refused (or could not be asked for, ERROR_NETWORK); nothing was written. */
+  | { outcome: 'refused'; message: string; code: AuthErrorCode | undefined }
+  /** The call failed for another reason; whether the account was made, a second try tells. */
   | { outcome: 'failed'; step: 'record'; error: unknown };
 
 /** Registrations under way on this device, by e-mail: a second one for the same e-mail waits for the first. */
 const underWay = new Map<string, Promise<unknown>>();
 
+/**
+ * Registers one student through the trusted side, which makes the account, the record, one
+ * more in the count and the activity log entry as one step. An account with the e-mail but no
+ * record (an interrupted registration, or one made before sign-up was closed) is taken over.
+ */
 export function register(backend: Backend, form: RegistrationForm): Promise<RegistrationResult> {
   const key = form.email.trim().toLowerCase();
   const before = underWay.get(key) ?? Promise.resolve();
@@ -57,44 +66,13 @@ export function register(backend: Backend, form: RegistrationForm): Promise<Regi
   return run;
 }
 
-async function registerNow({ auth, store }: Backend, form: RegistrationForm): Promise<RegistrationResult> {
-  let uid: string;
+async function registerNow({ calls }: Backend, form: RegistrationForm): Promise<RegistrationResult> {
   try {
-    // Through the port, so the administrator stays signed in.
-    uid = (await auth.createAccount(form.email, form.phone)).uid;
+    const { uid } = await calls.createStudent(form);
+    return { outcome: 'registered', uid };
   } catch (e) {
-    const unfinished = await unfinishedAccount({ auth, store }, form, e);
-    if (unfinished === null) return { outcome: 'refused', message: registerErrorMessage(e) };
-    uid = unfinished;
-  }
-  try {
-    // One batch: a crash leaves both the record and the raised count, or neither. The count is
-    // raised by the store, so registrations at the same moment each count.
-    await store.batch([
-      {
-        op: 'set',
-        path: userPath(uid),
-        data: newUserRecord({ uid, fullname: form.fullname, class: form.course, semester: form.semester, email: form.email, phonenumber: form.confirmPhone }),
-      },
-      { op: 'update', path: GENERAL_DATA_PATH, fields: { cquota: increment(1) } },
-    ]);
-  } catch (error) {
-    return { outcome: 'failed', step: 'record', error };
-  }
-  await logActivity({ auth, store }, 'register', form.email.trim());
-  return { outcome: 'registered', uid };
-}
-
-/**
- * The uid of an account that an interrupted registration left without its record, when the
- * typed phone number is its password: registering it again finishes it. Null otherwise.
- */
-async function unfinishedAccount({ auth, store }: Backend, form: RegistrationForm, refusal: unknown): Promise<string | null> {
-  if (!(refusal instanceof AuthError && refusal.code === 'ERROR_EMAIL_ALREADY_IN_USE')) return null;
-  try {
-    const { uid } = await auth.verifyAccount(form.email, form.phone);
-    return (await store.get(userPath(uid))) === null ? uid : null;
-  } catch {
-    return null;
+    if (connectionLost(e)) return { outcome: 'refused', message: registerErrorMessage(e), code: 'ERROR_NETWORK' };
+    if (e instanceof AuthError) return { outcome: 'refused', message: registerErrorMessage(e), code: e.code };
+    return { outcome: 'failed', step: 'record', error: e };
   }
 }

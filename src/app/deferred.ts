@@ -42,9 +42,11 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
     get: (path) => ready().then((s) => s.get(path)),
     set: (path, data) => ready().then((s) => s.set(path, data)),
     update: (path, fields) => ready().then((s) => s.update(path, fields)),
+    create: (path, data) => ready().then((s) => s.create(path, data)),
     add: (collection, data) => ready().then((s) => s.add(collection, data)),
     batch: (writes) => ready().then((s) => s.batch(writes)),
     query: (q) => ready().then((s) => s.query(q)),
+    count: (q) => ready().then((s) => s.count(q)),
     watch(q, next, error) {
       let stopped = false;
       let stop: (() => void) | undefined;

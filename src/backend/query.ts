@@ -8,12 +8,18 @@
 // - A missing field never matches: ["f", "==", null] matches a field holding null, not a
 //   document without "f". "in" matches when the field is present and equals one of the
 //   listed values by the same rule (so a listed null matches a stored null only).
-// - orderBy sorts ascending in the store's value order and drops documents lacking the
-//   field; ties, and queries without orderBy, go by document path.
+// - orderBy sorts in the store's value order, ascending unless `direction` is "desc", and
+//   drops documents lacking the field; ties go by document path in the same direction (as
+//   Firestore's implicit order by name does); queries without orderBy go by document path.
 import { parseCollectionPath } from './paths';
-import { StoreError, type Condition, type Data, type Query, type Value } from './types';
+import { StoreError, type Condition, type Data, type Direction, type Query, type Value } from './types';
 
 export const MAX_IN_VALUES = 30;
+/**
+ * The most documents one query may ask for. The screens read far less at a time (a page, a
+ * window of a list); a client that wants more pages through with a cursor.
+ */
+export const MAX_QUERY_LIMIT = 10_000;
 
 function invalid(message: string): never {
   throw new StoreError('invalid-argument', message);
@@ -194,8 +200,17 @@ export function validateQuery(q: Query): void {
     }
   });
   if (q.orderBy !== undefined) checkFieldName(q.orderBy, 'orderBy');
-  if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0)) {
-    invalid(`limit must be a positive integer, not ${String(q.limit)}`);
+  if (q.direction !== undefined) {
+    if (q.direction !== 'asc' && q.direction !== 'desc') invalid(`direction must be "asc" or "desc", not ${JSON.stringify(q.direction)}`);
+    if (q.orderBy === undefined) invalid('direction needs an orderBy');
+  }
+  if (q.after !== undefined) {
+    if (q.orderBy === undefined) invalid('after needs an orderBy');
+    if (!Array.isArray(q.after) || q.after.length !== 2 || typeof q.after[1] !== 'string' || q.after[1] === '') invalid('after is [value, document id]');
+    checkValue(q.after[0], 'after');
+  }
+  if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0 && q.limit <= MAX_QUERY_LIMIT)) {
+    invalid(`limit must be an integer from 1 to ${MAX_QUERY_LIMIT}, not ${String(q.limit)}`);
   }
 }
 
@@ -239,10 +254,15 @@ export function comparePaths(a: string, b: string): number {
   return cmpText(a, b);
 }
 
-/** The result order of a query: its order field, then document path. */
-export function docComparator(
-  orderBy: string | undefined,
-): (a: { path: string; data: Data }, b: { path: string; data: Data }) => number {
+type Ordered = { path: string; data: Data };
+
+/** The result order of a query: its order field, then document path, both in its direction. */
+export function docComparator(orderBy: string | undefined, direction: Direction = 'asc'): (a: Ordered, b: Ordered) => number {
+  const asc = ascendingComparator(orderBy);
+  return direction === 'desc' ? (a, b) => asc(b, a) : asc;
+}
+
+function ascendingComparator(orderBy: string | undefined): (a: Ordered, b: Ordered) => number {
   if (orderBy === undefined) return (a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
   return (a, b) => {
     const x = a.data[orderBy] as Value;
@@ -252,10 +272,18 @@ export function docComparator(
   };
 }
 
-/** The reference evaluation: filter, order, limit. Engines may plan differently, never answer differently. */
+/** The place a cursor stands for, as a document to compare with. */
+export function cursorDoc(q: Query): Ordered | undefined {
+  if (q.after === undefined || q.orderBy === undefined) return undefined;
+  return { path: `${q.collection}/${q.after[1]}`, data: Object.fromEntries([[q.orderBy, q.after[0]]]) as Data };
+}
+
+/** The reference evaluation: filter, order, cursor, limit. Engines may plan differently, never answer differently. */
 export function runQuery<D extends { path: string; data: Data }>(docs: Iterable<D>, q: Query): D[] {
   const out: D[] = [];
-  for (const d of docs) if (inResult(d.data, q)) out.push(d);
-  out.sort(docComparator(q.orderBy));
+  const cmp = docComparator(q.orderBy, q.direction);
+  const from = cursorDoc(q);
+  for (const d of docs) if (inResult(d.data, q) && (from === undefined || cmp(d, from) > 0)) out.push(d);
+  out.sort(cmp);
   return q.limit === undefined ? out : out.slice(0, q.limit);
 }

@@ -49,10 +49,19 @@ export interface Query {
   /** A collection path: an odd number of segments ("user", "BA Arabic/Semester 1/Subject"). */
   collection: string;
   where: readonly Condition[];
-  /** Ascending order by this field; absent means store order (document id). */
+  /** Order by this field; absent means store order (document id). */
   orderBy?: string;
+  /** The order of `orderBy` (ties by document path go the same way); ascending when absent. */
+  direction?: Direction;
   limit?: number;
+  /**
+   * Starts after this place in the result order: the order field's value and the document id
+   * of the last document of the page before (one-shot reads only; a watch refuses it).
+   */
+  after?: readonly [value: Value, id: string];
 }
+
+export type Direction = 'asc' | 'desc';
 
 export type StoreErrorCode =
   | 'not-found'
@@ -60,7 +69,11 @@ export type StoreErrorCode =
   | 'invalid-argument'
   | 'unauthenticated'
   | 'unavailable'
-  | 'internal';
+  | 'internal'
+  /** A create found the document there already (stored, or still being written). */
+  | 'already-exists'
+  /** A quota or write rate of the account is used up. */
+  | 'resource-exhausted';
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;
@@ -71,10 +84,11 @@ export class StoreError extends Error {
   }
 }
 
-/** One write of a batch: a whole document, or named fields of an existing one. */
+/** One write of a batch: a whole document, named fields of an existing one, or a new document. */
 export type Write =
   | { op: 'set'; path: string; data: Fields }
-  | { op: 'update'; path: string; fields: Fields };
+  | { op: 'update'; path: string; fields: Fields }
+  | { op: 'create'; path: string; data: Fields };
 
 /** The most writes one batch may hold (Firestore's own limit). */
 export const MAX_BATCH_WRITES = 500;
@@ -86,14 +100,22 @@ export interface DocumentStore {
   set(path: string, data: Fields): Promise<void>;
   /** Updates the named fields; rejects StoreError "not-found" when the document is missing. */
   update(path: string, fields: Fields): Promise<void>;
+  /**
+   * Writes a new document; rejects StoreError "already-exists" when one is at the path, counting
+   * writes still under way (two creates at once: exactly one succeeds).
+   */
+  create(path: string, data: Fields): Promise<void>;
   /** Adds a document with a generated 20-character id; resolves the id. */
   add(collection: string, data: Fields): Promise<string>;
   /**
    * Applies every write or none, in order (a later write to a path builds on an earlier one).
-   * An update of a missing document fails the whole batch with "not-found".
+   * An update of a missing document fails the whole batch with "not-found", a create of an
+   * existing one with "already-exists".
    */
   batch(writes: readonly Write[]): Promise<void>;
   query(q: Query): Promise<Doc[]>;
+  /** How many documents the query would answer (at most its limit), without reading them. */
+  count(q: Query): Promise<number>;
   /** Live query: `next` gets the full result now and again after every change that touches it. */
   watch(q: Query, next: (docs: Doc[]) => void, error: (e: Error) => void): () => void;
 }

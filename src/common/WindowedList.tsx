@@ -19,6 +19,12 @@ export interface WindowedListProps {
   'aria-label'?: string;
 }
 
+/** Whether the view has come within `screens` screenfuls of the last of `count` rows (time to read more). */
+export function nearEnd(scroller: HTMLElement, count: number, rowHeight: number, screens = 2): boolean {
+  const view = scroller.clientHeight || window.innerHeight;
+  return scroller.scrollTop + view * (1 + screens) >= count * rowHeight;
+}
+
 /**
  * A scrolling list that mounts only the rows in view (plus a few), so thousands of records
  * cost what a screenful costs. It fills its parent's height and scrolls on its own.

@@ -1,8 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryEngine } from '../backend/memory/engine';
 import type { Data } from '../backend/types';
 import { makeUser, renderScreen, userDoc } from '../testing';
 import { deviceHistoryCollection } from '../store';
+import { HISTORY_LINES } from './DeviceCards';
 import { UserDetails } from './UserDetails';
 
 const ZK = makeUser({ uid: 'uid-zk', fullname: 'ZAKIR KHAN', email: 'zk@lumora.in', deviceid: 'phone-b' });
@@ -58,6 +60,22 @@ describe('UserDetails: Device and History', () => {
       'Bound to Google Pixel 6, Android 14',
       'ACADEMY ADMIN registered zk@lumora.in',
     ]);
+  });
+
+  it(`shows the newest ${HISTORY_LINES} lines of a long history, read no further`, async () => {
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+    const docs = Array.from({ length: 80 }, (_, i) => (i % 2 ? release(`h${i}`, at(i)) : logged(`a${i}`, 'enable', at(i))));
+    docs.push(bind('h999', 'phone-b', at(100), 'Pixel 8'));
+    const store = new MemoryEngine({ docs: [userDoc(ZK), ...docs] });
+    const query = vi.spyOn(store, 'query');
+    renderScreen(<UserDetails fullname="ZAKIR KHAN" email="zk@lumora.in" course="BA Arabic" semester="Semester 1" phonenumber="9876543210" vdate="1/3/2026" />, { store });
+    await waitFor(() => expect(historyLines()).toHaveLength(HISTORY_LINES));
+    expect(historyLines()[0]).toBe('Bound to Google Pixel 8, Android 14');
+    expect(historyLines()[1]).toBe('Device released');
+    expect(historyLines()[2]).toBe('ACADEMY ADMIN enabled zk@lumora.in');
+    expect(region('Device')).toHaveTextContent(/Google Pixel 8, Android 14, since/);
+    const reads = query.mock.calls.map(([q]) => q).filter((q) => q.collection !== 'user' && !q.collection.endsWith('/progress'));
+    expect(reads.map((q) => q.limit)).toEqual([HISTORY_LINES, HISTORY_LINES]);
   });
 
   it.each([

@@ -7,10 +7,10 @@ import { usePlatform } from '../common/services';
 import { useAlive } from '../common/useAlive';
 import {
   activityLine,
-  activityOnQuery,
+  activityOnTargetsQuery,
   bindingOf,
   describeDevice,
-  deviceHistoryQuery,
+  latestDeviceHistoryQuery,
   formatWhen,
   newestFirst,
   toActivityEntry,
@@ -37,9 +37,15 @@ function deviceLine(e: DeviceEntry): string {
   return e.kind === 'bind' ? `Bound to ${describeDevice(e)}` : 'Device released';
 }
 
+/** How many lines of a student's history the card shows: the newest. */
+export const HISTORY_LINES = 50;
+
 /** What the two cards show for the student's record (found by its e-mail). */
 export async function readDeviceView(store: DocumentStore, doc: Doc, email: string): Promise<DeviceView> {
-  const [devices, activity] = await Promise.all([store.query(deviceHistoryQuery(doc.id)), store.query(activityOnQuery(email))]);
+  const [devices, activity] = await Promise.all([
+    store.query(latestDeviceHistoryQuery(doc.id, HISTORY_LINES)),
+    store.query(activityOnTargetsQuery([email], HISTORY_LINES)),
+  ]);
   const entries = devices.map(toDeviceEntry);
   const deviceid = doc.data.deviceid ?? null;
   let device = NOT_BOUND;
@@ -51,7 +57,7 @@ export async function readDeviceView(store: DocumentStore, doc: Doc, email: stri
   const history = newestFirst<HistoryLine>([
     ...entries.map((e) => ({ key: `d${e.id}`, text: deviceLine(e), at: e.at, kind: e.kind })),
     ...activity.map(toActivityEntry).map((e) => ({ key: `a${e.id}`, text: activityLine(e), at: e.at })),
-  ]);
+  ]).slice(0, HISTORY_LINES);
   return { device, history };
 }
 

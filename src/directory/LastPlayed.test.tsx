@@ -24,6 +24,14 @@ describe('the last lesson played on a student row', () => {
     expect(rows[1]).toHaveTextContent(/^2BILAL AHMEDbilal@lumora\.test$/);
   });
 
+  it('reads one document of a student who played 150,000 lessons', async () => {
+    const docs = Array.from({ length: 150_000 }, (_, i) => played('u1', `lm${String(i).padStart(9, '0')}`, DAY - i * 1000));
+    const store = new MemoryEngine({ docs });
+    const query = vi.spyOn(store, 'query');
+    expect(await lastPlayedCache(store)('u1')).toBe(DAY);
+    expect((await query.mock.results[0]?.value) as unknown[]).toHaveLength(1);
+  });
+
   it('asks once per student, and again after a failed read', async () => {
     const store = new MemoryEngine({ docs: [played('u1', 'lmA00000001', DAY)] });
     const query = vi.spyOn(store, 'query');

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Typography } from '@mui/material';
 import type { DocumentStore } from '../backend/types';
-import { dayText, progressById, progressQuery } from '../store';
+import { dayText, latestProgressQuery, toLessonProgress } from '../store';
 
 /** How long a row must stay drawn before its student's progress is asked for (fast scrolling asks nothing). */
 export const LAST_PLAYED_DELAY_MS = 300;
@@ -14,9 +14,10 @@ export function lastPlayedCache(store: DocumentStore): LastPlayedOf {
   return (uid) => {
     let p = seen.get(uid);
     if (!p) {
-      p = store.query(progressQuery(uid)).then((docs) => {
-        const times = [...progressById(docs).values()].map((x) => x.updated).filter((t) => t > 0);
-        return times.length > 0 ? Math.max(...times) : null;
+      // The latest document alone: a student may have played thousands of lessons.
+      p = store.query(latestProgressQuery(uid, 1)).then((docs) => {
+        const at = docs[0] ? toLessonProgress(docs[0].data).updated : 0;
+        return at > 0 ? at : null;
       });
       // A failed read is asked again when the row is drawn again.
       p.catch(() => seen.delete(uid));

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Box, Card, Typography } from '@mui/material';
 import { usePlatform } from '../common/services';
-import { dayText, progressById, progressMark, progressQuery, type LessonProgress } from '../store';
+import type { DocumentStore } from '../backend/types';
+import { dayText, latestProgressQuery, progressCountQueries, progressMark, toLessonProgress, type LessonProgress } from '../store';
 
 /** How many of the latest lessons the card lists. */
 export const LATEST_LESSONS = 20;
@@ -14,12 +15,19 @@ export interface LessonsSummary {
   latest: (LessonProgress & { videoId: string })[];
 }
 
-export function summarize(progress: ReadonlyMap<string, LessonProgress>): LessonsSummary {
-  const all = [...progress].map(([videoId, p]) => ({ ...p, videoId }));
+/** Counted by the store and the latest 20 read: the card costs the same for 10 lessons as for 100,000. */
+export async function readSummary(store: DocumentStore, uid: string): Promise<LessonsSummary> {
+  const counts = progressCountQueries(uid);
+  const [watched, unwatched, unbegun, latest] = await Promise.all([
+    store.count(counts.watched),
+    store.count(counts.unwatched),
+    store.count(counts.unbegun),
+    store.query(latestProgressQuery(uid, LATEST_LESSONS)),
+  ]);
   return {
-    watched: all.filter((p) => p.watched).length,
-    started: all.filter((p) => !p.watched && p.position > 0).length,
-    latest: all.sort((a, b) => b.updated - a.updated).slice(0, LATEST_LESSONS),
+    watched,
+    started: Math.max(0, unwatched - unbegun),
+    latest: latest.map((d) => ({ ...toLessonProgress(d.data), videoId: d.id })),
   };
 }
 
@@ -31,9 +39,9 @@ export function LessonsCard({ uid }: { uid: string | null }) {
   useEffect(() => {
     if (uid === null) return;
     let live = true;
-    store.query(progressQuery(uid)).then(
-      (docs) => {
-        if (live) setSummary(summarize(progressById(docs)));
+    readSummary(store, uid).then(
+      (s) => {
+        if (live) setSummary(s);
       },
       (e: unknown) => log.debug('the lessons of the student could not be read', e),
     );

@@ -1,18 +1,35 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
 import FileDownload from '@mui/icons-material/FileDownload';
-import type { Doc, Query } from '../backend/types';
+import { MAX_QUERY_LIMIT } from '../backend/query';
+import type { Doc, DocumentStore, Query } from '../backend/types';
 import { BackAppBar } from '../common/BackAppBar';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
 import { UserDetails } from './UserDetails';
-import { WindowedList } from '../common/WindowedList';
+import { WindowedList, nearEnd } from '../common/WindowedList';
 import { CSV_MIME, csvFileName, studentsCsv } from './exportList';
 import { LastPlayed, lastPlayedCache, type LastPlayedOf } from './LastPlayed';
 import { sameView, studentView } from './records';
 
 export const ROW_HEIGHT = 80;
+/** Rows a list reads at a time: it watches this many more whenever it is scrolled near its end. */
+export const LIST_PAGE = 100;
+/** Rows one read of "Export CSV" takes. */
+export const EXPORT_PAGE = 500;
+
+/** Every record of the query, read a page at a time (the list itself holds only what was scrolled to). */
+export async function readAll(store: DocumentStore, query: Query): Promise<Doc[]> {
+  const out: Doc[] = [];
+  for (let after: Query['after']; ; ) {
+    const page = await store.query({ ...query, limit: EXPORT_PAGE, ...(after ? { after } : {}) });
+    for (const d of page) out.push(d);
+    const last = page[page.length - 1];
+    if (page.length < EXPORT_PAGE || !last || query.orderBy === undefined) return out;
+    after = [last.data[query.orderBy] ?? null, last.id];
+  }
+}
 
 export interface StudentListProps {
   title: string;
@@ -29,7 +46,10 @@ export function StudentList({ title, query, portrait = false, select }: StudentL
   const nav = useNavigator();
   // null: waiting for the first result, or the last answer was an error.
   const [docs, setDocs] = useState<readonly Doc[] | null>(null);
-  const key = JSON.stringify(query);
+  // A list that picks its rows from the whole result (select) reads it whole; the others a window.
+  const paged = select === undefined && query.orderBy !== undefined;
+  const [limit, setLimit] = useState(LIST_PAGE);
+  const key = JSON.stringify(paged ? { ...query, limit } : query);
 
   useEffect(() => {
     if (portrait) void orientation.lockPortrait();
@@ -57,10 +77,18 @@ export function StudentList({ title, query, portrait = false, select }: StudentL
   const openDetails = useCallback((doc: Doc) => nav.open(<UserDetails {...studentView(doc).details} />), [nav]);
   const shown = useMemo(() => (docs && select ? select(docs) : docs), [docs, select]);
 
-  // The list as it stands, in its order.
+  const more = paged && docs !== null && docs.length >= limit && limit < MAX_QUERY_LIMIT;
+  const onScroll = (el: HTMLElement) => {
+    if (more && shown && nearEnd(el, shown.length, ROW_HEIGHT)) setLimit((l) => Math.min(MAX_QUERY_LIMIT, l + LIST_PAGE));
+  };
+
+  // The whole list, in its order: what is drawn when it is all here, else read page by page.
   const exportCsv = () => {
     if (!shown) return;
-    files.saveTextFile(csvFileName(title), studentsCsv(shown), CSV_MIME).catch((e: unknown) => log.debug('list export failed', e));
+    const all = more ? readAll(store, query) : Promise.resolve(shown);
+    all
+      .then((rows) => files.saveTextFile(csvFileName(title), studentsCsv(rows), CSV_MIME))
+      .catch((e: unknown) => log.debug('list export failed', e));
   };
   const exportButton = (
     <IconButton color="inherit" edge="end" aria-label="Export CSV" title="Export CSV" disabled={shown === null} onClick={exportCsv}>
@@ -83,6 +111,7 @@ export function StudentList({ title, query, portrait = false, select }: StudentL
           aria-label={title}
           count={shown.length}
           rowHeight={ROW_HEIGHT}
+          onScroll={onScroll}
           renderRow={(i) => <StudentRow index={i} doc={shown[i] as Doc} onOpen={openDetails} played={played} onPlayedError={playedFailed} />}
         />
       )}

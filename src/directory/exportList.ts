@@ -1,23 +1,22 @@
 import type { Doc } from '../backend/types';
-import { toCsv } from '../common/csv';
-import { asText, toUserRecord } from '../store';
+import { digitsCell, toCsv, type Cell } from '../common/csv';
+import { STATUS_ACTIVE, STATUS_REMOVED, asText, toUserRecord } from '../store';
 
 export const CSV_MIME = 'text/csv;charset=utf-8';
 
 export const EXPORT_HEADER = ['Full Name', 'E-mail', 'Phone Number', 'Course', 'Semester', 'Status', 'Last Visited'];
 
-/**
- * A value a spreadsheet program would turn into a number or a date (a phone number loses its
- * leading zero, 7/3/2021 becomes the third of July) keeps a leading apostrophe, which those
- * programs read as "this cell is text". A leading tab would do it too in some, but a tab is
- * itself one of the characters a program strips before it evaluates a formula.
- */
-export function keptAsText(value: string): string {
-  return /^\d/.test(value) ? `'${value}` : value;
+/** The status as the administrator says it. */
+export function statusWord(status: string): string {
+  return status === STATUS_ACTIVE ? 'Active' : status === STATUS_REMOVED ? 'Disabled' : status;
 }
 
-/** The rows of a student list as a spreadsheet, header first, in the list's order. */
-export function studentRows(docs: readonly Doc[]): string[][] {
+/**
+ * The rows of a student list as a spreadsheet, header first, in the list's order. A visit date
+ * goes as the app writes it (21/12/2026): LibreOffice keeps it as that text, and a program that
+ * reads it as a date shows the same day.
+ */
+export function studentRows(docs: readonly Doc[]): Cell[][] {
   return [
     EXPORT_HEADER,
     ...docs.map((doc) => {
@@ -25,11 +24,11 @@ export function studentRows(docs: readonly Doc[]): string[][] {
       return [
         asText(r.fullname),
         asText(r.email),
-        keptAsText(asText(r.phonenumber)),
+        digitsCell(asText(r.phonenumber)),
         asText(r.class),
         asText(r.semester),
-        asText(r.status),
-        keptAsText(asText(r.vdate)),
+        statusWord(asText(r.status)),
+        asText(r.vdate),
       ];
     }),
   ];
@@ -39,4 +38,5 @@ export function studentsCsv(docs: readonly Doc[]): string {
   return toCsv(studentRows(docs));
 }
 
-export const csvFileName = (title: string) => `${title}.csv`;
+/** A list's title as a file name: "BA Arabic: not visited in 30 days" reads "BA Arabic - not visited in 30 days". */
+export const csvFileName = (title: string) => `${title.replace(/\s*:\s*/g, ' - ')}.csv`;

@@ -7,6 +7,7 @@ import { parseCsv } from '../common/csv';
 import { userPath } from '../store';
 import { makeAdmin, makeUser, renderScreen, userDoc } from '../testing';
 import { NotVisited, ViewData, ViewStatus, ViewStudent } from './lists';
+import { EXPORT_PAGE, LIST_PAGE } from './StudentList';
 import * as records from './records';
 
 vi.mock('./records', async (original) => {
@@ -92,21 +93,30 @@ describe('the student lists', () => {
     expect(rows(removedList)[0]).toBe('1 FATHIMA NASRIN fn@lumora.test');
   });
 
-  it('draws only the rows in view of thousands, and redraws only the row whose record changed', async () => {
+  it('reads a window of thousands that grows as it is scrolled, draws only the rows in view, and redraws only the row whose record changed', async () => {
     const many = Array.from({ length: 3000 }, (_, i) => u(`s${String(i).padStart(4, '0')}`, `STUDENT ${String(i).padStart(4, '0')}`));
     const store = new MemoryEngine({ docs: many });
+    const watch = vi.spyOn(store, 'watch');
     renderScreen(<ViewData course="BA Arabic" status="1" />, { store });
     const list = await screen.findByRole('list');
     const drawn = rows(list);
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.length).toBeLessThan(40);
     expect(drawn[0]).toBe('1 STUDENT 0000 s0000@lumora.test');
+    const height = () => Number.parseInt(list.style.height || getComputedStyle(list).height, 10);
+    expect(height()).toBe(80 * LIST_PAGE);
 
-    // scrolled far down, the rows there are drawn and the first ones are gone
+    // scrolled down to the end of what was read, again and again: the rows there are drawn and the first ones are gone
     const scroller = list.parentElement as HTMLElement;
-    scroller.scrollTop = 80 * 2000;
+    for (let pages = 2; pages <= 4; pages++) {
+      scroller.scrollTop = height() - 800;
+      fireEvent.scroll(scroller);
+      await waitFor(() => expect(height()).toBe(80 * LIST_PAGE * pages));
+    }
+    scroller.scrollTop = 80 * 300;
     fireEvent.scroll(scroller);
-    await waitFor(() => expect(rows(list)).toContain('2001 STUDENT 2000 s2000@lumora.test'));
+    await waitFor(() => expect(rows(list)).toContain('301 STUDENT 0300 s0300@lumora.test'));
+    expect(watch.mock.calls.map(([q]) => q.limit)).toEqual([100, 200, 300, 400]);
     expect(rows(list)).not.toContain(drawn[0]);
     expect(rows(list).length).toBeLessThan(40);
     scroller.scrollTop = 0;
@@ -189,7 +199,7 @@ describe('exporting a list', () => {
     expect(body.map((row) => row[0])).toEqual(names);
   });
 
-  it('writes every column of a record in store order, phone numbers and dates kept as text, formulas never run', async () => {
+  it('writes every column of a record in store order, phone numbers and dates as the app shows them, formulas never run', async () => {
     const user = userEvent.setup({ delay: null });
     const r = renderScreen(<ViewData course="BA Arabic" status="1" />, {
       store: [
@@ -202,10 +212,24 @@ describe('exporting a list', () => {
     await user.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(r.platform.files.saved).toHaveLength(1));
     expect(parseCsv(r.platform.files.saved[0]!.text).slice(1)).toEqual([
-      ["'=HYPERLINK(\"http://x.test\")", "'@fn@lumora.test", "'+919000000012", 'BA Arabic', 'Semester 1', '1', 'Not visited yet'],
-      ['AMINA RAHMAN', 'ar@lumora.test', "'0484000010", 'BA Arabic', 'Semester 3', '1', "'7/3/2021"],
-      ['زينب, K', 'zk@lumora.test', "'9000000023", 'BA Arabic', 'Semester 1', '1', 'Not visited yet'],
+      ["'=HYPERLINK(\"http://x.test\")", "'@fn@lumora.test", '="+919000000012"', 'BA Arabic', 'Semester 1', 'Active', 'Not visited yet'],
+      ['AMINA RAHMAN', 'ar@lumora.test', '="0484000010"', 'BA Arabic', 'Semester 3', 'Active', '7/3/2021'],
+      ['زينب, K', 'zk@lumora.test', '9000000023', 'BA Arabic', 'Semester 1', 'Active', 'Not visited yet'],
     ]);
+  });
+
+  it('saves the whole of a long list, read page by page, not only the rows read so far', async () => {
+    const user = userEvent.setup({ delay: null });
+    const many = Array.from({ length: EXPORT_PAGE * 2 + 50 }, (_, i) => u(`s${String(i).padStart(4, '0')}`, `STUDENT ${String(i).padStart(4, '0')}`));
+    const store = new MemoryEngine({ docs: many });
+    const query = vi.spyOn(store, 'query');
+    const r = renderScreen(<ViewData course="BA Arabic" status="1" />, { store });
+    await waitFor(() => expect(rows(screen.getByRole('list')).length).toBeGreaterThan(0));
+    await user.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(r.platform.files.saved).toHaveLength(1));
+    const body = parseCsv(r.platform.files.saved[0]!.text).slice(1);
+    expect(body.map((row) => row[0])).toEqual(many.map((_, i) => `STUDENT ${String(i).padStart(4, '0')}`));
+    expect(query.mock.calls.filter(([q]) => q.collection === 'user').map(([q]) => q.limit)).toEqual([EXPORT_PAGE, EXPORT_PAGE, EXPORT_PAGE]);
   });
 
   it('is there only once the list has come, and a failed save is logged', async () => {
@@ -254,7 +278,7 @@ describe('who has not come for 30 days', () => {
 
     await user.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(r.platform.files.saved).toHaveLength(1));
-    expect(r.platform.files.saved[0]!.name).toBe('BA Arabic: not visited in 30 days.csv');
+    expect(r.platform.files.saved[0]!.name).toBe('BA Arabic - not visited in 30 days.csv');
     expect(parseCsv(r.platform.files.saved[0]!.text).map((row) => row[0])).toEqual(['Full Name', 'ZAINAB K', 'HIBA BEEGUM', 'FATHIMA NASRIN']);
 
     await user.click(within(list).getByRole('button', { name: /HIBA BEEGUM/ }));

@@ -95,6 +95,61 @@ describe('GetVideo', () => {
     expect(http.requests).toHaveLength(4);
   });
 
+  describe('a following page that failed', () => {
+    /** A YouTube whose following pages fail until `heal()`. */
+    function failingPages() {
+      const handler = youtubeHandler(PLAYLISTS);
+      let failing = true;
+      const http = new FakeHttp((req) => (req.url.includes('pageToken') && failing ? Promise.reject(new Error('connection refused')) : handler(req)));
+      return { http, heal: () => (failing = false) };
+    }
+    const line = () => screen.queryByRole('alert');
+
+    it('says so under the last row; "Try again" asks for that page, and the line goes once it is in', async () => {
+      const y = failingPages();
+      openLessons('PL120', TEST_KEY, y.http);
+      await waitFor(() => expect(held()).toBe(50));
+      expect(line()).toBeNull();
+      scrollToEnd();
+      await waitFor(() => expect(line()).toHaveTextContent('Could not load more lessons'));
+      const user = userEvent.setup();
+      await user.click(within(line() as HTMLElement).getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(y.http.requests).toHaveLength(3));
+      expect(line()).toHaveTextContent('Could not load more lessons');
+      y.heal();
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(held()).toBe(100));
+      expect(line()).toBeNull();
+    });
+
+    it('asks again by itself when the connection comes back, and not while it stays away', async () => {
+      const y = failingPages();
+      const r = openLessons('PL120', TEST_KEY, y.http);
+      await waitFor(() => expect(held()).toBe(50));
+      scrollToEnd();
+      await waitFor(() => expect(line()).not.toBeNull());
+      act(() => r.platform.network.setStatus('none'));
+      await act(async () => {});
+      expect(y.http.requests).toHaveLength(2);
+      y.heal();
+      act(() => r.platform.network.setStatus('wifi'));
+      await waitFor(() => expect(held()).toBe(100));
+      expect(line()).toBeNull();
+      // Once in, a change of the connection asks nothing more.
+      act(() => r.platform.network.setStatus('cellular'));
+      await act(async () => {});
+      expect(y.http.requests).toHaveLength(3);
+    });
+
+    it('is not said at the end of the playlist', async () => {
+      openLessons('PL50');
+      await waitFor(() => expect(held()).toBe(50));
+      scrollToEnd();
+      await act(async () => {});
+      expect(line()).toBeNull();
+    });
+  });
+
   it('draws only the rows in view of a long playlist', async () => {
     openLessons('PL120');
     await waitFor(() => expect(held()).toBe(50));

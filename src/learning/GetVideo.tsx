@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { BackAppBar } from '../common/BackAppBar';
 import { ConnectivityGate } from '../common/ConnectivityGate';
 import { usePlatform } from '../common/services';
@@ -37,7 +37,7 @@ export function GetVideo(props: GetVideoProps) {
 }
 
 function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
-  const { http, log, config } = usePlatform();
+  const { http, log, config, network } = usePlatform();
   const nav = useNavigator();
   const alive = useAlive();
   const [lessons, setLessons] = useState<readonly PlayListItem[]>([]);
@@ -46,6 +46,9 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
   // A failed request clears it too, so the next scroll to the end asks for that page again;
   // only the end of the playlist leaves it set.
   const loading = useRef(false);
+  // A following page that failed: said under the last row, and asked again by "Try again" or
+  // when the connection comes back (a swipe at the very end scrolls nothing, so tells nothing).
+  const [failed, setFailed] = useState(false);
   const marks = useLessonProgress(useMemo(() => lessons.map((l) => l.snippet?.resourceId.videoId ?? ''), [lessons]));
 
   useEffect(() => {
@@ -62,22 +65,32 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
 
   const nextPage = useCallback(() => {
     const last = lastPage.current;
-    if (!last) return;
+    if (!last || loading.current) return;
     loading.current = true;
     last.nextPage().then(
       (page) => {
         if (!alive.current) return;
         lastPage.current = page;
         setLessons((l) => [...l, ...page.items]);
+        setFailed(false);
         loading.current = false;
       },
       (e: unknown) => {
         log.debug('next lessons not fetched', e);
         // The same page is asked for again at the next scroll to the end; past the last page nothing is.
-        if (last.nextPageToken !== undefined) loading.current = false;
+        if (last.nextPageToken === undefined || !alive.current) return;
+        loading.current = false;
+        setFailed(true);
       },
     );
   }, [alive, log]);
+
+  useEffect(() => {
+    if (!failed) return;
+    return network.onChange((type) => {
+      if (type !== 'none') nextPage();
+    });
+  }, [failed, network, nextPage]);
 
   const hasLessons = lessons.length > 0;
   const onScroll = useCallback(
@@ -111,6 +124,14 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
           return vediotale(item, i + 1, () => openLesson(item), marks.get(item.snippet?.resourceId.videoId ?? ''));
         }}
       />
+      {failed ? (
+        <Box role="alert" sx={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: '20px', py: 1, borderTop: '1px solid #e0e0e0' }}>
+          <Typography sx={{ fontSize: 15, color: '#424242' }}>Could not load more lessons</Typography>
+          <Button onClick={nextPage} sx={{ color: Styles.themecolor, fontWeight: 600, flex: 'none' }}>
+            Try again
+          </Button>
+        </Box>
+      ) : null}
     </Box>
   );
 }

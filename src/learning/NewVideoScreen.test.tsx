@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../testing';
+import { StoreError } from '../backend/types';
 import { progressPath } from '../store';
 import { PLAYER_ERRORS, PlayerState, resetIframeApi, type PlayerEvents, type YoutubePlayer } from '../youtube/player';
 import { NewVideoScreen } from './NewVideoScreen';
@@ -168,6 +169,18 @@ describe('NewVideoScreen', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(async () => expect((await r.store.get(progressPath('u1', 'lmArGram003')))?.data.position).toBe(300));
     expect(p.destroyed).toBe(true);
+  });
+
+  it('says once, in one sentence, that the account has reached its storage limit when the store refuses the saves so', async () => {
+    orientation(false);
+    const r = renderScreen(<div>lessons</div>, { auth: student });
+    r.store.set = () => Promise.reject(new StoreError('resource-exhausted', 'quota'));
+    act(() => r.navigator.open(<NewVideoScreen videoId="lmArGram003" title="Arabic Grammar I: Lesson 3" />));
+    const p = await player();
+    p.ready();
+    p.to(PlayerState.PLAYING, 5);
+    p.to(PlayerState.PAUSED, 125.6);
+    expect(await screen.findByText("The academy's storage limit for this account has been reached.")).toBeInTheDocument();
   });
 
   it('keeps nothing for a guest', async () => {

@@ -2,10 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { AppBar, Box, Button, IconButton, Paper, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import { useNotice } from '../common/Notice';
 import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useNavigator } from '../navigation/Navigator';
-import { clockText, progressPath, resumeAt, toLessonProgress, type LessonProgress } from '../store';
+import { STORAGE_LIMIT_TEXT, clockText, progressPath, resumeAt, toLessonProgress, type LessonProgress } from '../store';
 import { PlayerState, iframeApiUrl, loadIframeApi, playerErrorText, playerUrl, type YoutubePlayer } from '../youtube/player';
 import { ProgressSaver } from './progressSaver';
 
@@ -18,7 +19,7 @@ export interface NewVideoScreenProps {
 
 /** How long the saved position may take to arrive before the lesson starts from the beginning. */
 export const RESUME_WAIT_MS = 1500;
-/** How long "Resumed at" stays over the app bar. */
+/** How long "Resumed at" stays under the app bar. */
 export const RESUMED_NOTICE_MS = 8000;
 /** How often the playing time is read while the lesson plays. */
 const POLL_MS = 1000;
@@ -31,6 +32,7 @@ interface Opening {
 /** One video in the embedded player; upright it has an app bar, sideways the player takes all. */
 export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
   const { config, orientation, auth, store, network, log } = usePlatform();
+  const notice = useNotice();
   const nav = useNavigator();
   const landscape = useMediaQuery('(orientation: landscape)');
   const [opening, setOpening] = useState<Opening | null>(null);
@@ -60,8 +62,9 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
       const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), RESUME_WAIT_MS));
       const p: LessonProgress | null = await Promise.race([read.catch(() => null), timeout]);
       const saver = new ProgressSaver(
-        { write: (rec) => store.set(path, { ...rec }), network, log },
-        { title: title ?? p?.title ?? '', watched: p?.watched ?? false, position: resumeAt(p) },
+        // told even when the refused save was the one made on closing
+        { write: (rec) => store.set(path, { ...rec }), network, log, limitReached: () => notice.outcome(STORAGE_LIMIT_TEXT) },
+        { title: title ?? p?.title ?? '', watched: p?.watched ?? false, position: resumeAt(p), saved: p !== null },
       );
       return { start: resumeAt(p), saver };
     })().catch((e: unknown): Opening => {
@@ -72,7 +75,7 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
     return () => {
       live = false;
     };
-  }, [auth, store, network, log, videoId, title]);
+  }, [auth, store, network, log, videoId, title, notice]);
 
   // The player object over our iframe, once its address is known.
   useEffect(() => {
@@ -169,7 +172,8 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
         <Paper
           role="status"
           elevation={6}
-          sx={{ position: 'fixed', top: 8, left: 8, right: 8, zIndex: 1200, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#323232', color: '#fff' }}
+          // Under the app bar, in the flow: it never covers the back arrow.
+          sx={{ flex: 'none', m: 1, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#323232', color: '#fff' }}
         >
           <Typography sx={{ flex: 1, fontSize: 14 }}>{`Resumed at ${clockText(resumed)}`}</Typography>
           <Button onClick={startOver} sx={{ color: '#FFD54F', fontWeight: 600 }}>

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { StoreError } from '../backend/types';
 import type { LessonProgress } from '../store';
 import { FakeNetwork } from '../testing/platform';
 import { ProgressSaver, SAVE_EVERY } from './progressSaver';
 
 /** A saver over a store that can be cut off; every write attempt is recorded. */
-function setup(start: { watched?: boolean; position?: number } = {}) {
+function setup(start: { watched?: boolean; position?: number; saved?: boolean } = {}) {
   const network = new FakeNetwork();
   const written: LessonProgress[] = [];
   const attempts: LessonProgress[] = [];
@@ -24,7 +25,7 @@ function setup(start: { watched?: boolean; position?: number } = {}) {
       log: { debug: () => undefined },
       now: () => 1000,
     },
-    { title: 'Lesson 3', watched: start.watched ?? false, position: start.position },
+    { title: 'Lesson 3', watched: start.watched ?? false, position: start.position, saved: start.saved },
   );
   return {
     saver,
@@ -54,8 +55,31 @@ describe('ProgressSaver', () => {
     expect(positions(s.written)).toEqual(saved);
   });
 
+  it.each([
+    ['closed', (x: ProgressSaver) => x.closed(2, 4000)],
+    ['paused', (x: ProgressSaver) => x.paused(14.9, 4000)],
+  ])('writes nothing for a lesson with nothing saved that is %s within its first 15 s', async (_what, stop) => {
+    const s = setup({ position: 0 });
+    s.saver.playing(0, 4000);
+    s.saver.playing(1, 4000);
+    stop(s.saver);
+    await settle();
+    expect(s.attempts).toEqual([]);
+  });
+
+  it('writes an early position of a lesson that has a record (started over), and of one past its first 15 s', async () => {
+    const before = setup({ position: 0, saved: true });
+    before.saver.closed(3, 4000);
+    const now = setup({ position: 0 });
+    now.saver.paused(20, 4000);
+    now.saver.paused(3, 4000);
+    await settle();
+    expect(positions(before.written)).toEqual([3]);
+    expect(positions(now.written)).toEqual([20, 3]);
+  });
+
   it('counts the 15 s from where a resumed lesson started', async () => {
-    const s = setup({ position: 620 });
+    const s = setup({ position: 620, saved: true });
     s.saver.playing(630, 4000);
     s.saver.playing(620 + SAVE_EVERY, 4000);
     await settle();
@@ -78,7 +102,7 @@ describe('ProgressSaver', () => {
   });
 
   it('counts a lesson watched from 90 % of it, saves that at once, and keeps it watched after starting over', async () => {
-    const s = setup({ position: 3590 });
+    const s = setup({ position: 3590, saved: true });
     s.saver.playing(3599, 4000);
     await settle();
     expect(s.written).toHaveLength(0);
@@ -150,5 +174,23 @@ describe('ProgressSaver', () => {
     s.saver.paused(120, 4000);
     await settle();
     expect(positions(s.written)).toEqual([120]);
+  });
+});
+
+describe('ProgressSaver past the account quota', () => {
+  it.each([
+    ['the quota refusal, once however many saves it refuses', new StoreError('resource-exhausted', 'quota'), 1],
+    ['nothing for any other failure', new StoreError('unavailable', 'offline'), 0],
+  ])('tells %s', async (_what, refusal, told) => {
+    let limits = 0;
+    const saver = new ProgressSaver(
+      { write: () => Promise.reject(refusal), network: new FakeNetwork(), log: { debug: () => undefined }, limitReached: () => limits++ },
+      { title: 'Lesson 3', watched: false, position: 0 },
+    );
+    saver.paused(20, 100);
+    await settle();
+    saver.paused(40, 100);
+    await settle();
+    expect(limits).toBe(told);
   });
 });

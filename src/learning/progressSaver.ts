@@ -1,8 +1,10 @@
 // Saves how far a lesson has been played: every 15 s of play, on pause, at the end and when
 // the player closes. Writes go one at a time and never hold the player; a failed one is kept
 // (only the newest) and sent again when the connection comes back or the next save is due.
+// A lesson with nothing saved yet is saved only once it has been played past its first 15 s:
+// a lesson opened by mistake and closed at once is not "started".
 import type { DebugLog, NetworkMonitor } from '../platform/types';
-import { reachesWatched, type LessonProgress } from '../store';
+import { isStorageLimit, reachesWatched, type LessonProgress } from '../store';
 
 /** Seconds of play between two saves while a lesson plays. */
 export const SAVE_EVERY = 15;
@@ -12,6 +14,8 @@ export interface SaverDeps {
   network: NetworkMonitor;
   log: DebugLog;
   now?: () => number;
+  /** Told once when the store refuses the writes past the account's quota. */
+  limitReached?: () => void;
 }
 
 export class ProgressSaver {
@@ -22,12 +26,16 @@ export class ProgressSaver {
   private pending: LessonProgress | null = null;
   private inFlight = false;
   private stopListening: (() => void) | null = null;
+  private limitTold = false;
+  /** Whether the lesson has a saved record (from before, or written here). */
+  private recorded: boolean;
 
-  constructor(deps: SaverDeps, start: { title: string; watched: boolean; position?: number }) {
+  constructor(deps: SaverDeps, start: { title: string; watched: boolean; position?: number; saved?: boolean }) {
     this.deps = deps;
     this.title = start.title;
     this.watched = start.watched;
     this.lastSaved = start.position ?? null;
+    this.recorded = start.saved ?? start.watched;
   }
 
   /** A time report while playing: saves once 15 s have been played since the last save. */
@@ -56,6 +64,8 @@ export class ProgressSaver {
   private save(position: number, duration: number): void {
     if (!(duration > 0) || !Number.isFinite(position)) return;
     const at = Math.max(0, Math.min(Math.floor(position), Math.floor(duration)));
+    if (!this.recorded && at < SAVE_EVERY) return;
+    this.recorded = true;
     if (reachesWatched(at, duration)) this.watched = true;
     this.lastSaved = position;
     this.pending = { position: at, duration: Math.floor(duration), watched: this.watched, title: this.title, updated: (this.deps.now ?? Date.now)() };
@@ -77,6 +87,10 @@ export class ProgressSaver {
       (e: unknown) => {
         this.inFlight = false;
         this.deps.log.debug('lesson progress not saved; kept for later', e);
+        if (isStorageLimit(e) && !this.limitTold) {
+          this.limitTold = true;
+          this.deps.limitReached?.();
+        }
         this.pending ??= p;
         // Kept past the player's closing: the listener goes once the write is in.
         this.stopListening ??= this.deps.network.onChange((type) => {

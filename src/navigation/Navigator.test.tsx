@@ -5,7 +5,7 @@ import { Dialog, DialogTitle, Drawer } from '@mui/material';
 import { describe, expect, it } from 'vitest';
 import { FakeBackButton } from '../testing/platform';
 import { placeholderRoutes } from '../testing/renderScreen';
-import { Navigator, useNavigator, type NavigatorApi } from './Navigator';
+import { Navigator, TAP_GUARD_MS, useNavigator, type NavigatorApi } from './Navigator';
 
 // The navigator of each screen by name, and of the one mounted last.
 let nav: NavigatorApi;
@@ -195,6 +195,63 @@ describe('Navigator', () => {
       expect(screen.getByRole('dialog', { name: 'the dialog' })).toBeInTheDocument();
       expect(m.depth()).toBe(2);
       expect(m.backButton.exited).toBe(false);
+    });
+  });
+
+  describe('a tap on a screen that a tap has just opened', () => {
+    /** A click as a pointer or a key makes it, at a time stamp of the test's own clock. */
+    function click(el: Element, at: number, init: { pointerType?: string; detail?: number }) {
+      const ev = new PointerEvent('click', { bubbles: true, cancelable: true, pointerType: init.pointerType ?? '', detail: init.detail ?? 0 });
+      Object.defineProperty(ev, 'timeStamp', { value: at });
+      act(() => {
+        el.dispatchEvent(ev);
+      });
+    }
+
+    function Subjects() {
+      const api = useNavigator();
+      return (
+        <button type="button" onClick={() => api.open(<Lessons />)}>
+          subject
+        </button>
+      );
+    }
+    let played: string[] = [];
+    function Lessons() {
+      return (
+        <div>
+          <h1>lessons</h1>
+          <button type="button" onClick={() => played.push('lesson 2')}>
+            lesson 2
+          </button>
+        </div>
+      );
+    }
+
+    const TOUCH = { pointerType: 'touch', detail: 1 };
+    it.each([
+      ['a touch 20 ms later', TOUCH, 20, false],
+      ['a touch just inside the window', TOUCH, TAP_GUARD_MS - 1, false],
+      ['a touch once the window has passed', TOUCH, TAP_GUARD_MS, true],
+      ['a pen 100 ms later', { pointerType: 'pen', detail: 1 }, 100, false],
+      ["a mouse's second click of a double click", { pointerType: 'mouse', detail: 2 }, 150, false],
+      ['a single mouse click', { pointerType: 'mouse', detail: 1 }, 150, true],
+      ['a key (Enter) at once', { pointerType: '', detail: 0 }, 10, true],
+    ])('%s: acts %s', (_name, second, after, acts) => {
+      played = [];
+      render(<Navigator routes={placeholderRoutes()} initial={<Subjects />} />);
+      click(screen.getByRole('button', { name: 'subject' }), 5000, TOUCH);
+      expect(screen.getByRole('heading', { name: 'lessons' })).toBeVisible();
+      click(screen.getByRole('button', { name: 'lesson 2' }), 5000 + after, second);
+      expect(played).toEqual(acts ? ['lesson 2'] : []);
+    });
+
+    it('guards nothing on a screen opened without a tap (by a key, or by code)', () => {
+      played = [];
+      render(<Navigator routes={placeholderRoutes()} initial={<Subjects />} />);
+      click(screen.getByRole('button', { name: 'subject' }), 5000, { detail: 0 });
+      click(screen.getByRole('button', { name: 'lesson 2' }), 5010, TOUCH);
+      expect(played).toEqual(['lesson 2']);
     });
   });
 });

@@ -32,6 +32,27 @@ export interface NavigatorApi {
 interface Entry {
   key: number;
   element: ReactElement;
+  /** The time stamp of the pointer click that opened this screen, if one did. */
+  tappedAt?: number;
+}
+
+/**
+ * A screen opened by a tap ignores the taps that land on it this soon (ms): a double tap's
+ * second tap would otherwise act on the screen its first tap opened.
+ */
+export const TAP_GUARD_MS = 300;
+
+/**
+ * Whether a click is a second tap of the same finger: a touch or a pen, or a mouse's second
+ * click of a double click. A key's activation (no pointer, no click count) always acts.
+ */
+export function tapOfSameFinger(e: { detail: number; pointerType?: string }): boolean {
+  return e.pointerType === 'touch' || e.pointerType === 'pen' || e.detail >= 2;
+}
+
+/** Whether a click lands too soon on a screen opened by a tap at `openedBy` (event time stamps). */
+export function swallowsTap(openedBy: number | undefined, click: { timeStamp: number; detail: number; pointerType?: string }): boolean {
+  return openedBy !== undefined && click.timeStamp - openedBy < TAP_GUARD_MS && tapOfSameFinger(click);
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -64,12 +85,33 @@ const SENTINEL = { lumoraNav: true };
 export function Navigator({ routes, initial, backButton, browserHistory = false, onStackApi }: NavigatorProps): ReactNode {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, element: initial }]);
+  // The pointer click being handled, while its handlers run: a screen they open was opened by it.
+  // Its time stamp tells when the finger lifted, however late a busy page handles it.
+  const tapping = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const start = (e: MouseEvent) => {
+      if (e.detail < 1 && !tapOfSameFinger({ detail: e.detail, pointerType: (e as PointerEvent).pointerType })) return;
+      tapping.current = e.timeStamp;
+      // A click whose propagation was stopped never reaches the end below.
+      setTimeout(end, 0);
+    };
+    const end = () => {
+      tapping.current = undefined;
+    };
+    window.addEventListener('click', start, true);
+    window.addEventListener('click', end);
+    return () => {
+      window.removeEventListener('click', start, true);
+      window.removeEventListener('click', end);
+    };
+  }, []);
+
   // Browser history holds one extra entry while more than one screen is open,
   // so the browser's back button pops a screen and, on the last screen, leaves the app.
   const sentinelPushed = useRef(false);
   const ignorePops = useRef(0);
 
-  const entry = useCallback((element: ReactElement): Entry => ({ key: nextKey.current++, element }), []);
+  const entry = useCallback((element: ReactElement): Entry => ({ key: nextKey.current++, element, tappedAt: tapping.current }), []);
 
   const syncHistory = useCallback(
     (depth: number) => {
@@ -189,7 +231,17 @@ export function Navigator({ routes, initial, backButton, browserHistory = false,
       {screens.map(({ e, api }, i) => (
         <NavigatorContext.Provider key={e.key} value={api}>
           <TopContext.Provider value={i === top}>
-            <div className="screen" style={i === top ? undefined : { display: 'none' }} aria-hidden={i === top ? undefined : true}>
+            <div
+              className="screen"
+              style={i === top ? undefined : { display: 'none' }}
+              aria-hidden={i === top ? undefined : true}
+              onClickCapture={(ev) => {
+                // Its dialogs too: React's events pass through their portals.
+                if (!swallowsTap(e.tappedAt, { timeStamp: ev.timeStamp, detail: ev.detail, pointerType: (ev.nativeEvent as PointerEvent).pointerType })) return;
+                ev.preventDefault();
+                ev.stopPropagation();
+              }}
+            >
               {e.element}
             </div>
           </TopContext.Provider>

@@ -25,7 +25,7 @@ import {
   NO_DEVICE_FACTS,
   deviceEntry,
   deviceFacts,
-  deviceHistoryCollection,
+  addDeviceEntry,
   deviceRequest,
   deviceRequestPath,
   isAdminClass,
@@ -121,8 +121,7 @@ function LoginForm() {
 
   // The account's own history names the device just bound, once the binding stands.
   const recordBinding = (uid: string): Promise<void> =>
-    store
-      .add(deviceHistoryCollection(uid), deviceEntry('bind', uid, deviceId, facts.current))
+    addDeviceEntry(store, uid, deviceEntry('bind', uid, deviceId, facts.current))
       .then(() => undefined, (e: unknown) => log.debug('the binding could not be added to the history', e));
 
   // The refused phone asks the academy for the binding, while the session still allows it.

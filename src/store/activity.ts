@@ -1,7 +1,7 @@
 // The activity log: one entry for every administration write a screen makes, in the name of
 // the administrator who made it, at the server's time. Entries are only ever added.
 import { serverTimestamp, type AuthClient, type Doc, type DocumentStore, type Query } from '../backend/types';
-import { userPath } from './paths';
+import { newEntryId, userPath } from './paths';
 import { asText } from './records';
 
 export const ACTIVITY_COLLECTION = 'activity';
@@ -52,6 +52,17 @@ export function activityQuery(): Query {
   return { collection: ACTIVITY_COLLECTION, where: [], orderBy: 'at' };
 }
 
+/** A page of the log, newest first: `n` entries after the last one shown (none for the first page). */
+export function activityPageQuery(n: number, after?: Pick<ActivityEntry, 'at' | 'id'>): Query {
+  const q: Query = { collection: ACTIVITY_COLLECTION, where: [], orderBy: 'at', direction: 'desc', limit: n };
+  return after ? { ...q, after: [after.at, after.id] } : q;
+}
+
+/** The newest `n` entries on any of these targets (an e-mail as typed and in lower case). */
+export function activityOnTargetsQuery(targets: readonly string[], n: number): Query {
+  return { collection: ACTIVITY_COLLECTION, where: [['target', 'in', [...targets]]], orderBy: 'at', direction: 'desc', limit: n };
+}
+
 /** The entries on one student (by e-mail, exactly) or one subject. */
 export function activityOnQuery(target: string): Query {
   return { collection: ACTIVITY_COLLECTION, where: [['target', '==', target]], orderBy: 'at' };
@@ -72,7 +83,8 @@ export async function logActivity(
     if (!me) throw new Error('nobody is signed in');
     const own = await store.get(userPath(me.uid));
     const fullname = own?.data.fullname ?? null;
-    await store.add(ACTIVITY_COLLECTION, { uid: me.uid, fullname, action, target: target.slice(0, MAX_ACTIVITY_TARGET), at: serverTimestamp() });
+    // A create: an entry once written is never written over, whatever else writes meanwhile.
+    await store.create(`${ACTIVITY_COLLECTION}/${newEntryId()}`, { uid: me.uid, fullname, action, target: target.slice(0, MAX_ACTIVITY_TARGET), at: serverTimestamp() });
     return true;
   } catch (e) {
     debug?.(`the activity log entry (${action}) could not be written`, e);

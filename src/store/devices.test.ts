@@ -39,10 +39,10 @@ describe('logActivity', () => {
   it("appends one entry in the signed-in administrator's name at the server's time", async () => {
     const store = new MemoryEngine({ docs: [{ path: userPath('a1'), data: { fullname: 'ACADEMY ADMIN' } }] });
     const written: unknown[] = [];
-    const add = store.add.bind(store);
-    store.add = async (c, d) => {
+    const create = store.create.bind(store);
+    store.create = async (p, d) => {
       written.push(d);
-      return add(c, d);
+      return create(p, d);
     };
     expect(await logActivity({ auth: auth({ uid: 'a1', email: 'a@x' }), store }, 'remove', 'zk@lumora.in')).toBe(true);
     expect(written).toEqual([{ uid: 'a1', fullname: 'ACADEMY ADMIN', action: 'remove', target: 'zk@lumora.in', at: expect.any(ServerTimestamp) }]);
@@ -55,7 +55,7 @@ describe('logActivity', () => {
     ['the store refuses it', { uid: 'a1', email: 'a@x' }],
   ])('never rejects when %s, and tells the debug log', async (_n, user) => {
     const store = new MemoryEngine();
-    store.add = async () => {
+    store.create = async () => {
       throw new Error('refused');
     };
     const told: string[] = [];

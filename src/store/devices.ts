@@ -1,8 +1,9 @@
 // Beside the schema: the history of an account's device bindings, and the request a refused
 // phone leaves for an administrator. Both carry the server's time, never the device's clock.
 import { docPath } from '../backend/paths';
-import { serverTimestamp, type Data, type Doc, type Fields, type Query } from '../backend/types';
-import { userPath } from './paths';
+import { MAX_IN_VALUES } from '../backend/query';
+import { serverTimestamp, type Data, type Doc, type DocumentStore, type Fields, type Query } from '../backend/types';
+import { USER_COLLECTION, newEntryId, userPath } from './paths';
 import { asText, type Stored } from './records';
 
 export const DEVICES_COLLECTION = 'devices';
@@ -38,10 +39,26 @@ export function deviceHistoryQuery(uid: string): Query {
   return { collection: deviceHistoryCollection(uid), where: [], orderBy: 'at' };
 }
 
-/** The open requests, oldest first (the screens show them newest first). */
-export function openDeviceRequestsQuery(): Query {
-  return { collection: DEVICE_REQUEST_COLLECTION, where: [['status', '==', REQUEST_OPEN]], orderBy: 'at' };
+/** The newest `n` entries of an account's device history. */
+export function latestDeviceHistoryQuery(uid: string, n: number): Query {
+  return { ...deviceHistoryQuery(uid), direction: 'desc', limit: n };
 }
+
+/** How many open requests the Change Device screen shows (and watches the accounts of). */
+export const REQUESTS_SHOWN = MAX_IN_VALUES;
+
+/** The open requests, oldest first, at most `REQUESTS_SHOWN` (the screens show them newest first). */
+export function openDeviceRequestsQuery(): Query {
+  return { collection: DEVICE_REQUEST_COLLECTION, where: [['status', '==', REQUEST_OPEN]], orderBy: 'at', limit: REQUESTS_SHOWN };
+}
+
+/** The records of these accounts (at most `MAX_IN_VALUES`), to tell which requests still ask. */
+export function usersByUidQuery(uids: readonly string[]): Query {
+  return { collection: USER_COLLECTION, where: [['uid', 'in', [...uids]]], limit: uids.length };
+}
+
+/** A request settled this long ago leaves the list (ms). */
+export const SETTLED_SHOWN_MS = 24 * 60 * 60 * 1000;
 
 function clip(text: unknown): string {
   return typeof text === 'string' ? text.slice(0, MAX_DEVICE_TEXT) : '';
@@ -66,6 +83,13 @@ export type DeviceEntryKind = 'bind' | 'release';
 /** A history entry: who wrote it (`by`), which device, when. */
 export function deviceEntry(kind: DeviceEntryKind, by: string, deviceid: string | null, facts: DeviceFacts = NO_DEVICE_FACTS): Fields {
   return { kind, by, deviceid, ...deviceFacts(facts), at: serverTimestamp() };
+}
+
+/** Adds an entry to the account's history with a create, so that no write lands on an existing one; resolves its id. */
+export async function addDeviceEntry(store: DocumentStore, uid: string, entry: Fields): Promise<string> {
+  const id = newEntryId();
+  await store.create(docPath(deviceHistoryCollection(uid), id), entry);
+  return id;
 }
 
 /** The request of a refused phone; `boundto` is the binding it asks to replace. */

@@ -21,3 +21,12 @@ export function courseDocPath(course: string, semester: string): string {
 export function subjectCollection(course: string, semester: string): string {
   return `${courseDocPath(course, semester)}/${SUBJECT_COLLECTION}`;
 }
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh 20-character id, as `add` makes: for entries written with a create. */
+export function newEntryId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  // 62 does not divide 256: the skew (under 1 %) costs nothing for ids that only must not repeat.
+  return Array.from(bytes, (b) => ID_CHARS[b % 62]).join('');
+}

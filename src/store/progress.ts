@@ -39,9 +39,33 @@ export function progressPath(uid: string, videoId: string): string {
   return docPath(progressCollection(uid), videoId);
 }
 
-/** Every lesson an account has played; small, one document per lesson opened. */
+/** Every lesson an account has played, one document per lesson opened (the own lesson list's marks). */
 export function progressQuery(uid: string): Query {
   return { collection: progressCollection(uid), where: [] };
+}
+
+/** The `n` lessons an account played last, the latest first. */
+export function latestProgressQuery(uid: string, n: number): Query {
+  return { collection: progressCollection(uid), where: [], orderBy: 'updated', direction: 'desc', limit: n };
+}
+
+/**
+ * What the counts of a student's lessons are made of: watched ones, unwatched ones, and the
+ * unwatched never begun (position 0), since "started" is the difference of the last two.
+ */
+export function progressCountQueries(uid: string): { watched: Query; unwatched: Query; unbegun: Query } {
+  const collection = progressCollection(uid);
+  return {
+    watched: { collection, where: [['watched', '==', true]] },
+    unwatched: { collection, where: [['watched', '==', false]] },
+    unbegun: {
+      collection,
+      where: [
+        ['watched', '==', false],
+        ['position', '==', 0],
+      ],
+    },
+  };
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);

@@ -7,6 +7,13 @@ import type { Data, Doc, Value } from '../backend/types';
 export type Stored = Value;
 
 export const NO_MESSAGES = 'Currently No Messages';
+/** What the app says when the store refuses a write past the account's quota. */
+export const STORAGE_LIMIT_TEXT = "The academy's storage limit for this account has been reached.";
+
+/** A store refusal past the account's quota or write rate. */
+export function isStorageLimit(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'resource-exhausted';
+}
 export const NOT_VISITED = 'Not visited yet';
 export const DEFAULT_NOTIF = 'Welcome to Lumora Academy';
 

@@ -8,12 +8,13 @@ import {
   deviceEntry,
   deviceHistoryCollection,
   deviceRequestPath,
+  newEntryId,
   newUserRecord,
   requestOpen,
   toDeviceRequest,
   userPath,
 } from '../store';
-import { checkApproval, checkStudent } from '../store/trusted';
+import { checkApproval } from '../store/trusted';
 import type { FakeAuth } from './fakeAuth';
 
 export class FakeCalls implements TrustedCalls {
@@ -41,24 +42,33 @@ export class FakeCalls implements TrustedCalls {
     return { uid: me.uid, fullname: (await this.store.get(userPath(me.uid)))?.data.fullname ?? null };
   }
 
+  /**
+   * As the server does it: the account (through FakeAuth, so its held and failed calls apply),
+   * an account without a record taken over, then the record and the count in one batch. The log
+   * entry is part of the server's step; here it follows, not waited for.
+   */
   async createStudent(form: Parameters<TrustedCalls['createStudent']>[0]) {
     this.enter('createStudent');
-    const input = checkStudent(form);
-    if (typeof input === 'string') throw new AuthError('ERROR_UNDEFINED', input);
     const by = await this.me();
     let uid: string;
-    if (this.auth.hasAccount(input.email)) {
-      uid = (await this.auth.verifyAccount(input.email, this.auth.passwordOf(input.email)!)).uid;
-      if (await this.store.get(userPath(uid))) throw new AuthError('ERROR_EMAIL_ALREADY_IN_USE');
-      this.auth.setPassword(input.email, input.phone);
-    } else {
-      uid = this.auth.addAccount({ email: input.email, password: input.phone });
+    try {
+      uid = (await this.auth.createAccount(form.email, form.phone)).uid;
+    } catch (e) {
+      const existing = e instanceof AuthError && e.code === 'ERROR_EMAIL_ALREADY_IN_USE' ? this.auth.uidOf(form.email) : undefined;
+      if (existing === undefined || (await this.store.get(userPath(existing)))) throw e;
+      this.auth.setPassword(form.email, form.phone);
+      uid = existing;
     }
+    // The server's own failure reaches the app as a refusal of the call.
     await this.store.batch([
-      { op: 'set', path: userPath(uid), data: newUserRecord({ uid, fullname: input.fullname, class: input.course, semester: input.semester, email: input.email, phonenumber: input.confirmPhone }) },
+      { op: 'create', path: userPath(uid), data: newUserRecord({ uid, fullname: form.fullname, class: form.course, semester: form.semester, email: form.email, phonenumber: form.confirmPhone }) },
       { op: 'update', path: GENERAL_DATA_PATH, fields: { cquota: increment(1) } },
-    ]);
-    await this.store.add(ACTIVITY_COLLECTION, { uid: by.uid, fullname: by.fullname, action: 'register', target: input.email, at: serverTimestamp() });
+    ]).catch((e: unknown) => {
+      throw e instanceof StoreError && e.code === 'unavailable' ? new AuthError('ERROR_NETWORK') : new AuthError('ERROR_UNDEFINED', String(e));
+    });
+    void this.store
+      .create(`${ACTIVITY_COLLECTION}/${newEntryId()}`, { uid: by.uid, fullname: by.fullname, action: 'register', target: form.email.trim(), at: serverTimestamp() })
+      .catch(() => undefined);
     return { uid };
   }
 

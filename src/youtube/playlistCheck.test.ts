@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createYoutubeStandIn } from '../../server/youtube';
 import { DEMO_COURSE_API_KEY } from '../../server/seed';
 import { createFetchHttp } from '../platform/http';
-import { checkPlaylist, playableStatus, playlistCheckText } from './playlistCheck';
+import { checkPlaylist, playableStatus, playlistCheckText, type PlaylistCheck } from './playlistCheck';
 
 type Override = (req: IncomingMessage, res: ServerResponse) => boolean;
 let override: Override = () => false;
@@ -83,5 +83,13 @@ describe('the playlist check', () => {
 
   it('says "video" for one', () => {
     expect(playlistCheckText({ kind: 'found', total: 1, unplayable: [] })).toBe('Playlist found: 1 video, 0 cannot be played in the app');
+  });
+
+  it.each([
+    [{ kind: 'found', total: 14, unplayable: ['a', 'b', 'c', 'd'] } as PlaylistCheck, 'Common Arabic II', 'Common Arabic II: playlist found: 14 videos, 4 cannot be played in the app'],
+    [{ kind: 'not-found' } as PlaylistCheck, 'Unknown list', 'Unknown list: playlist not found'],
+    [{ kind: 'failed' } as PlaylistCheck, ' Prose ', ' Prose : could not check the playlist'],
+  ])('leads with the subject as typed: %j', (c, subject, line) => {
+    expect(playlistCheckText(c, subject)).toBe(line);
   });
 });

@@ -67,8 +67,16 @@ export async function checkPlaylist(http: Http, youtubeApiHost: string, key: str
   }
 }
 
-/** The line the subject form shows for a check. */
-export function playlistCheckText(c: PlaylistCheck): string {
+/**
+ * The line the subject form shows for a check; with the subject's name it leads the line
+ * ("Common Arabic II: playlist found: …"), as the form has cleared by then.
+ */
+export function playlistCheckText(c: PlaylistCheck, subject?: string): string {
+  const line = sentenceOf(c);
+  return subject === undefined ? line : `${subject}: ${line.charAt(0).toLowerCase()}${line.slice(1)}`;
+}
+
+function sentenceOf(c: PlaylistCheck): string {
   switch (c.kind) {
     case 'found':
       return `Playlist found: ${c.total} ${c.total === 1 ? 'video' : 'videos'}, ${c.unplayable.length} cannot be played in the app`;

@@ -2,6 +2,7 @@
 // wire, Firestore). Each test writes under its own collection names, so the suite can share
 // one store with other runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_QUERY_LIMIT } from '../query';
 import { increment, serverTimestamp, type Data, type Doc, type DocumentStore, type Query } from '../types';
 
 export interface ContractSetup {
@@ -188,6 +189,68 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         expect(ids(await store.query({ collection: c, where, orderBy: 'fullname' }))).toEqual(['u2', 'u6', 'u1']);
         expect(ids(await store.query({ collection: c, where, orderBy: 'fullname', limit: 2 }))).toEqual(['u2', 'u6']);
       });
+
+      it('orders descending, ties by document id descending too, and limits from the top', async () => {
+        const c = col('desc');
+        await put([
+          { path: `${c}/a`, data: { updated: 10, watched: true } },
+          { path: `${c}/b`, data: { updated: 30, watched: false } },
+          { path: `${c}/c`, data: { updated: 20, watched: false } },
+          { path: `${c}/d`, data: { updated: 30, watched: true } },
+          { path: `${c}/e`, data: { other: 99 } },
+        ]);
+        const q: Query = { collection: c, where: [], orderBy: 'updated', direction: 'desc' };
+        expect(ids(await store.query(q))).toEqual(['d', 'b', 'c', 'a']);
+        expect(ids(await store.query({ ...q, limit: 1 }))).toEqual(['d']);
+        expect(ids(await store.query({ ...q, where: [['watched', '==', false]], limit: 2 }))).toEqual(['b', 'c']);
+        expect(ids(await store.query({ ...q, direction: 'asc', limit: 2 }))).toEqual(['a', 'c']);
+      });
+
+      it.each<[string, Query['direction'], string[][]]>([
+        ['ascending', 'asc', [['a', 'c'], ['b', 'd'], ['e']]],
+        ['descending', 'desc', [['e', 'd'], ['b', 'c'], ['a']]],
+      ])('pages %s through a cursor of the last value and id, ties included, with conditions', async (_, direction, pages) => {
+        const c = col('pages');
+        await put([
+          { path: `${c}/a`, data: { at: '1', k: 'x' } },
+          { path: `${c}/b`, data: { at: '2', k: 'x' } },
+          { path: `${c}/c`, data: { at: '1', k: 'x' } },
+          { path: `${c}/d`, data: { at: '2', k: 'x' } },
+          { path: `${c}/e`, data: { at: '3', k: 'x' } },
+          { path: `${c}/f`, data: { at: '2', k: 'y' } },
+        ]);
+        const got: string[][] = [];
+        let after: Query['after'];
+        for (let i = 0; i < 4; i++) {
+          const q: Query = { collection: c, where: [['k', '==', 'x']], orderBy: 'at', direction, limit: 2, ...(after ? { after } : {}) };
+          const docs = await store.query(q);
+          if (docs.length === 0) break;
+          got.push(ids(docs));
+          const last = docs[docs.length - 1] as Doc;
+          after = [last.data.at ?? null, last.id];
+        }
+        expect(got).toEqual(pages);
+      });
+
+      it('counts what a query answers, with conditions, the order field and the limit', async () => {
+        const c = col('count');
+        await put([
+          { path: `${c}/a`, data: { watched: true, position: 0, updated: 1 } },
+          { path: `${c}/b`, data: { watched: false, position: 0, updated: 2 } },
+          { path: `${c}/c`, data: { watched: false, position: 60, updated: 3 } },
+          { path: `${c}/d`, data: { watched: false, position: 90 } },
+          { path: `${c}/e`, data: { watched: 'false', position: 0, updated: 5 } },
+        ]);
+        const count = (q: Omit<Query, 'collection'>) => store.count({ collection: c, ...q });
+        expect(await count({ where: [] })).toBe(5);
+        expect(await count({ where: [['watched', '==', false]] })).toBe(3);
+        expect(await count({ where: [['watched', '==', false], ['position', '==', 0]] })).toBe(1);
+        expect(await count({ where: [['watched', 'in', [true, false]]] })).toBe(4);
+        expect(await count({ where: [], orderBy: 'updated' })).toBe(4);
+        expect(await count({ where: [['watched', '==', false]], limit: 2 })).toBe(2);
+        expect(await count({ where: [['watched', '==', 'nothing']] })).toBe(0);
+        expect(await store.count({ collection: col('none'), where: [] })).toBe(0);
+      });
     });
 
     it('watch delivers the result, each change, a document leaving, and nothing after unsubscribe', async () => {
@@ -223,6 +286,43 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         await probe.until(same(['a', 'b']));
         stopProbe();
         expect(rec.seen.length).toBe(after);
+      } finally {
+        stop();
+      }
+    });
+
+    it('watch with descending order and a limit keeps the newest: one entering, one leaving, the next moving up', async () => {
+      const c = col('watchdesc');
+      await put([
+        { path: `${c}/a`, data: { at: '2026-01-01' } },
+        { path: `${c}/b`, data: { at: '2026-01-02' } },
+        { path: `${c}/c`, data: { at: '2026-01-03' } },
+      ]);
+      const q: Query = { collection: c, where: [], orderBy: 'at', direction: 'desc', limit: 2 };
+      const rec = new Recorder();
+      const stop = store.watch(q, rec.next, rec.error);
+      try {
+        let i = await rec.until(same(['c', 'b']));
+        await store.set(`${c}/d`, { at: '2026-01-04' });
+        i = await rec.until(same(['d', 'c']), i + 1);
+        await store.set(`${c}/old`, { at: '2025-12-31' });
+        await store.update(`${c}/d`, { at: '2025-01-01' });
+        i = await rec.until(same(['c', 'b']), i + 1);
+        await store.update(`${c}/a`, { at: '2026-02-01' });
+        await rec.until(same(['a', 'c']), i + 1);
+      } finally {
+        stop();
+      }
+    });
+
+    it('refuses a cursor on a watch with invalid-argument', async () => {
+      const c = col('watchcursor');
+      await put([{ path: `${c}/a`, data: { at: '1' } }]);
+      const rec = new Recorder();
+      const stop = store.watch({ collection: c, where: [], orderBy: 'at', after: ['0', 'x'] }, rec.next, rec.error);
+      try {
+        await expect(rec.until(() => true)).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect(rec.seen).toEqual([]);
       } finally {
         stop();
       }
@@ -274,6 +374,38 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
       });
     });
 
+    describe('create', () => {
+      it('writes a new document and refuses one at a path that holds one, leaving it as it was', async () => {
+        const c = col('create');
+        await store.create(`${c}/e1`, { action: 'remove' });
+        await expect(store.create(`${c}/e1`, { action: 'edit' })).rejects.toMatchObject({ code: 'already-exists' });
+        expect((await store.get(`${c}/e1`))?.data).toEqual({ action: 'remove' });
+      });
+
+      it('lets exactly one of four creates at once at one new path through, and keeps its document', async () => {
+        const c = col('createrace');
+        const actions = ['remove', 'edit', 'enable', 'notify'];
+        const results = await Promise.allSettled(actions.map((action) => store.create(`${c}/e1`, { action })));
+        const won = results.flatMap((r, i) => (r.status === 'fulfilled' ? [actions[i]] : []));
+        expect(won).toHaveLength(1);
+        for (const r of results) if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'already-exists' });
+        expect((await store.get(`${c}/e1`))?.data).toEqual({ action: won[0] });
+      });
+
+      it('fails a whole batch whose create finds a document, whether stored or written earlier in the batch', async () => {
+        const c = col('createbatch');
+        await store.set(`${c}/kept`, { v: 1 });
+        await expect(store.batch([{ op: 'set', path: `${c}/new`, data: { v: 2 } }, { op: 'create', path: `${c}/kept`, data: { v: 3 } }])).rejects.toMatchObject({ code: 'already-exists' });
+        await expect(store.batch([{ op: 'create', path: `${c}/twice`, data: { v: 1 } }, { op: 'create', path: `${c}/twice`, data: { v: 2 } }])).rejects.toMatchObject({ code: 'already-exists' });
+        expect(await store.get(`${c}/new`)).toBeNull();
+        expect(await store.get(`${c}/twice`)).toBeNull();
+        expect((await store.get(`${c}/kept`))?.data).toEqual({ v: 1 });
+        await store.batch([{ op: 'create', path: `${c}/fresh`, data: { v: 4 } }, { op: 'update', path: `${c}/kept`, fields: { v: increment(1) } }]);
+        expect((await store.get(`${c}/fresh`))?.data).toEqual({ v: 4 });
+        expect((await store.get(`${c}/kept`))?.data).toEqual({ v: 2 });
+      });
+    });
+
     it("writes the server's time as an ISO text, on set, update and add, ordered as written", async () => {
       const c = col('time');
       const path = `${c}/d`;
@@ -301,6 +433,10 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
       ['a ".." segment', (s: DocumentStore, c: string) => s.update(`${c}/..`, { a: 1 })],
       ['a document path to add', (s: DocumentStore, c: string) => s.add(`${c}/d`, { a: 1 })],
       ['a document path to query', (s: DocumentStore, c: string) => s.query({ collection: `${c}/d`, where: [] })],
+      ['a document path to count', (s: DocumentStore, c: string) => s.count({ collection: `${c}/d`, where: [] })],
+      ['a limit of 0', (s: DocumentStore, c: string) => s.query({ collection: c, where: [], limit: 0 })],
+      ['a limit over the bound', (s: DocumentStore, c: string) => s.query({ collection: c, where: [], limit: MAX_QUERY_LIMIT + 1 })],
+      ['a cursor without an order field', (s: DocumentStore, c: string) => s.query({ collection: c, where: [], after: ['x', 'd'] })],
       ['a reserved id in a batch', (s: DocumentStore, c: string) => s.batch([{ op: 'set', path: `${c}/ok`, data: { a: 1 } }, { op: 'set', path: `${c}/__x__`, data: { a: 1 } }])],
       ['an empty batch', (s: DocumentStore) => s.batch([])],
     ])('rejects %s with invalid-argument', async (_, call) => {

@@ -41,6 +41,8 @@ describe('store error mapping', () => {
     ['invalid-argument', 'invalid-argument'],
     ['unavailable', 'unavailable'],
     ['deadline-exceeded', 'unavailable'],
+    ['resource-exhausted', 'resource-exhausted'],
+    ['already-exists', 'already-exists'],
     ['failed-precondition', 'internal'],
     ['data-loss', 'internal'],
   ])('%s -> %s', (fsCode, code) => {

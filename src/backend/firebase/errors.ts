@@ -53,7 +53,8 @@ const STORE_CODES: Readonly<Record<string, StoreErrorCode>> = {
   'failed-precondition': 'internal',
   unavailable: 'unavailable',
   'deadline-exceeded': 'unavailable',
-  'resource-exhausted': 'unavailable',
+  'resource-exhausted': 'resource-exhausted',
+  'already-exists': 'already-exists',
   aborted: 'unavailable',
   cancelled: 'unavailable',
 };

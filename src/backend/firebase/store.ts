@@ -5,14 +5,18 @@ import {
   collection,
   doc,
   getDoc,
+  documentId,
+  getCountFromServer,
   getDocs,
   increment,
   limit,
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
@@ -23,7 +27,8 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../paths';
-import { Increment, MAX_BATCH_WRITES, ServerTimestamp, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value } from '../types';
+import { validateQuery } from '../query';
+import { Increment, MAX_BATCH_WRITES, ServerTimestamp, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value, type Write } from '../types';
 import { toStoreError } from './errors';
 
 function toWrite(fields: Fields): DocumentData {
@@ -71,10 +76,41 @@ function colRef(db: Firestore, path: string) {
 }
 
 function toQuery(db: Firestore, q: Query): FsQuery {
+  validateQuery(q);
   const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => where(field, op, value));
-  if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, 'asc'));
+  if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, q.direction ?? 'asc'));
+  if (q.after !== undefined) {
+    // The document id breaks ties, as in every engine, so a page never repeats or skips one.
+    constraints.push(orderBy(documentId(), q.direction ?? 'asc'), startAfter(q.after[0], q.after[1]));
+  }
   if (q.limit !== undefined) constraints.push(limit(q.limit));
   return query(colRef(db, q.collection), ...constraints);
+}
+
+const alreadyExists = (path: string) => new StoreError('already-exists', `The document exists already: ${path}`);
+
+/**
+ * The writes in one transaction, each create read first: its commit carries "must not exist"
+ * for what it read missing, so a create made meanwhile by anyone makes it retry and refuse.
+ */
+async function transact(db: Firestore, writes: readonly Write[]): Promise<void> {
+  await runTransaction(db, async (tx) => {
+    const creates = [...new Set(writes.filter((w) => w.op === 'create').map((w) => w.path))];
+    const seen = await Promise.all(creates.map((p) => tx.get(docRef(db, p))));
+    const made = new Set<string>();
+    seen.forEach((snap, i) => {
+      if (snap.exists()) throw alreadyExists(creates[i] as string);
+    });
+    for (const w of writes) {
+      const ref = docRef(db, w.path);
+      if (w.op === 'update') tx.update(ref, toWrite(w.fields));
+      else {
+        if (w.op === 'create' && made.has(w.path)) throw alreadyExists(w.path);
+        made.add(w.path);
+        tx.set(ref, toWrite(w.data));
+      }
+    }
+  });
 }
 
 export function createFirestoreStore(db: Firestore): DocumentStore {
@@ -104,6 +140,14 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       }
     },
 
+    async create(path, data) {
+      try {
+        await transact(db, [{ op: 'create', path, data }]);
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
     async add(collectionPath, data) {
       try {
         const ref = await addDoc(colRef(db, collectionPath), toWrite(data));
@@ -117,10 +161,11 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       try {
         if (writes.length === 0 || writes.length > MAX_BATCH_WRITES)
           throw new StoreError('invalid-argument', `A batch holds 1 to ${MAX_BATCH_WRITES} writes`);
+        if (writes.some((w) => w.op === 'create')) return await transact(db, writes);
         const b = writeBatch(db);
         for (const w of writes) {
-          if (w.op === 'set') b.set(docRef(db, w.path), toWrite(w.data));
-          else b.update(docRef(db, w.path), toWrite(w.fields));
+          if (w.op === 'update') b.update(docRef(db, w.path), toWrite(w.fields));
+          else b.set(docRef(db, w.path), toWrite(w.data));
         }
         await b.commit();
       } catch (e) {
@@ -141,6 +186,20 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       }
     },
 
+    async count(q) {
+      try {
+        if (matchesNothing(q)) {
+          parseCollectionPath(q.collection);
+          return 0;
+        }
+        // The count aggregation: one billed read per 1,000 documents counted, none downloaded.
+        const snap = await getCountFromServer(toQuery(db, q));
+        return snap.data().count;
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
     watch(q, next, error) {
       let live = true;
       let fsq: FsQuery;
@@ -155,6 +214,7 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
           };
         }
         fsq = toQuery(db, q);
+        if (q.after !== undefined) throw new StoreError('invalid-argument', 'A live query takes no cursor: watch a longer limit instead');
       } catch (e) {
         queueMicrotask(() => {
           if (live) error(toStoreError(e));
@@ -166,14 +226,20 @@ export function createFirestoreStore(db: Firestore): DocumentStore {
       // Only results the server has confirmed: a first snapshot from the local cache holds just
       // what this session happened to read or write, a partial list the other engines never show.
       // Metadata changes are asked for so that a confirmation equal to the cache still arrives.
-      let confirmed = false;
+      // A change first shown from the cache (a limited window waiting for the server's next
+      // document) is confirmed by a snapshot with no changes of its own: it must still go out.
+      let unshown = true;
       const unsubscribe = onSnapshot(
         fsq,
         { includeMetadataChanges: true },
         (snap) => {
-          if (!live || snap.metadata.fromCache) return;
-          if (confirmed && snap.docChanges().length === 0) return; // metadata only: nothing new to show
-          confirmed = true;
+          if (!live) return;
+          if (snap.metadata.fromCache) {
+            if (snap.docChanges().length > 0) unshown = true;
+            return;
+          }
+          if (!unshown && snap.docChanges().length === 0) return; // metadata only: nothing new to show
+          unshown = false;
           next(snap.docs.map(toDoc));
         },
         (e) => {

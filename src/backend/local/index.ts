@@ -64,7 +64,7 @@ interface WireError {
   message: string;
 }
 
-const STORE_CODES: readonly string[] = ['not-found', 'permission-denied', 'invalid-argument', 'unauthenticated', 'unavailable', 'internal'];
+const STORE_CODES: readonly string[] = ['not-found', 'permission-denied', 'invalid-argument', 'unauthenticated', 'unavailable', 'internal', 'already-exists', 'resource-exhausted'];
 const AUTH_CODES: readonly string[] = [
   'ERROR_INVALID_EMAIL',
   'ERROR_WRONG_PASSWORD',
@@ -249,16 +249,22 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
     async update(path, fields) {
       await storeCall('update', { path, write: encodeWrite(fields) });
     },
+    async create(path, data) {
+      await storeCall('create', { path, write: encodeWrite(data) });
+    },
     async add(collection, data) {
       return (await storeCall<{ id: string }>('add', { collection, write: encodeWrite(data) })).id;
     },
     async batch(writes) {
       await storeCall('batch', {
-        writes: writes.map((w) => (w.op === 'set' ? { op: 'set', path: w.path, write: encodeWrite(w.data) } : { op: 'update', path: w.path, write: encodeWrite(w.fields) })),
+        writes: writes.map((w) => ({ op: w.op, path: w.path, write: encodeWrite(w.op === 'update' ? w.fields : w.data) })),
       });
     },
     async query(q) {
       return (await storeCall<{ docs: Doc[] }>('query', { query: q })).docs;
+    },
+    async count(q) {
+      return (await storeCall<{ count: number }>('count', { query: q })).count;
     },
     watch(q, next, error) {
       return live.watch(q, next, error);
@@ -402,7 +408,7 @@ class LiveQueries {
       for (const d of msg.upserts) sub.current.set(d.path, d);
       // The server sends exactly what entered, changed or left, so the set is the result;
       // only its order is made here, the same way every engine orders.
-      sub.next([...sub.current.values()].sort(docComparator(sub.query.orderBy)));
+      sub.next([...sub.current.values()].sort(docComparator(sub.query.orderBy, sub.query.direction)));
     } else if (msg.type === 'error') {
       this.subs.delete(msg.id as number);
       const code = STORE_CODES.includes(msg.code ?? '') ? (msg.code as StoreErrorCode) : 'internal';

@@ -171,7 +171,7 @@ describe('live queries across a backend restart', () => {
 
     const port = Number(new URL(server.url).port);
     await server.close();
-    const again = await startServer({ port, dataDir: server.dataDir, distDir: server.distDir });
+    const again = await startServer({ port, dataDir: server.dataDir, distDir: server.distDir, demo: true });
     try {
       await w.until(() => w.seen.length === 2);
       expect(w.seen[1]!.map((d) => d.id)).toEqual(before);

@@ -176,6 +176,8 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
     if (r() < 0.3) where.push(['semester', 'in', ['S1', 'S3']]);
     const q: Query = { collection: 'user', where };
     if (r() < 0.6) q.orderBy = pickFrom(r, ['fullname', 'semester']);
+    if (q.orderBy !== undefined && r() < 0.5) q.direction = pickFrom(r, ['asc', 'desc'] as const);
+    if (q.orderBy !== undefined && r() < 0.3) q.after = [pickFrom(r, q.orderBy === 'fullname' ? names : ['S1', 'S2', 'S3']), `u${Math.floor(r() * 2050)}`];
     if (r() < 0.5) q.limit = pickFrom(r, [1, 3, 10, 50]);
     return q;
   }
@@ -190,7 +192,7 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
       runQuery([...model].map(([path, data]) => ({ path, data })), q).map((d) => d.path);
 
     const watched = Array.from({ length: 30 }, () => {
-      const q = randomQuery(r);
+      const { after: _, ...q } = randomQuery(r);
       const w = { q, last: [] as string[] };
       engine.watch(q, (d) => (w.last = d.map((x) => x.path)), (e) => {
         throw e;
@@ -200,6 +202,7 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
     for (let round = 0; round < 200; round++) {
       const q = randomQuery(r);
       expect(engine.querySync(q).map((d) => d.path), JSON.stringify(q)).toEqual(reference(q));
+      expect(engine.countSync(q), JSON.stringify(q)).toBe(reference(q).length);
       const path = `user/u${Math.floor(r() * 2050)}`;
       if (model.has(path) && r() < 0.6) {
         const fields: Data = r() < 0.5 ? { status: pickFrom(r, statuses) } : { fullname: pickFrom(r, names) };

@@ -13,6 +13,7 @@ import {
   checkFieldName,
   checkValue,
   compareValues,
+  cursorDoc,
   fieldOf,
   inResult,
   isPlainObject,
@@ -29,6 +30,7 @@ import {
   type Doc,
   type DocumentStore,
   type Fields,
+  type Direction,
   type Query,
   type Value,
   type Write,
@@ -164,7 +166,12 @@ function byPath(a: Snap, b: Snap): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }
 
-function comparator(orderBy: string | undefined): Cmp {
+function comparator(orderBy: string | undefined, direction: Direction = 'asc'): Cmp {
+  const asc = ascending(orderBy);
+  return direction === 'desc' ? (a, b) => asc(b, a) : asc;
+}
+
+function ascending(orderBy: string | undefined): Cmp {
   if (orderBy === undefined) return byPath;
   return (a, b) => {
     const x = a[RAW][orderBy] as Value;
@@ -181,6 +188,18 @@ function lowerBound(arr: Snap[], x: Snap, cmp: Cmp): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (cmp(arr[mid] as Snap, x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** First position whose element is above `x`. */
+function upperBound(arr: Snap[], x: Snap, cmp: Cmp): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid] as Snap, x) <= 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -217,24 +236,65 @@ function compositeKey(data: Data, c: Composite): string | undefined {
   return JSON.stringify(keys);
 }
 
-/** Merges lists that are each in `cmp` order, keeping at most `limit`. */
-function merge(lists: Snap[][], cmp: Cmp, limit: number | undefined): Snap[] {
-  if (lists.length === 1) return (lists[0] as Snap[]).slice(0, limit);
+/**
+ * Merges lists that are each in `cmp` order, keeping at most `limit`; `desc` reads them from
+ * their ends, so one ascending index serves both directions.
+ */
+function merge(lists: Snap[][], ranges: Range[], cmp: Cmp, limit: number | undefined, desc: boolean): Snap[] {
   const max = limit ?? Infinity;
-  const heads = lists.map(() => 0);
+  if (lists.length === 1) {
+    const list = lists[0] as Snap[];
+    const [lo, hi] = ranges[0] as Range;
+    if (!desc) return list.slice(lo, Math.min(hi, lo + max));
+    const n = Math.min(max, hi - lo);
+    const out = new Array<Snap>(n);
+    for (let i = 0; i < n; i++) out[i] = list[hi - 1 - i] as Snap;
+    return out;
+  }
+  const step = desc ? -1 : 1;
+  const sign = desc ? -1 : 1;
+  const heads = ranges.map(([lo, hi]) => (desc ? hi - 1 : lo));
+  const within = (k: number) => {
+    const h = heads[k] as number;
+    const [lo, hi] = ranges[k] as Range;
+    return h >= lo && h < hi;
+  };
   const out: Snap[] = [];
   while (out.length < max) {
     let best = -1;
     for (let k = 0; k < lists.length; k++) {
-      const x = (lists[k] as Snap[])[heads[k] as number];
-      if (x !== undefined && (best < 0 || cmp(x, (lists[best] as Snap[])[heads[best] as number] as Snap) < 0)) best = k;
+      if (!within(k)) continue;
+      const x = (lists[k] as Snap[])[heads[k] as number] as Snap;
+      if (best < 0 || sign * cmp(x, (lists[best] as Snap[])[heads[best] as number] as Snap) < 0) best = k;
     }
     if (best < 0) break;
     out.push((lists[best] as Snap[])[heads[best] as number] as Snap);
-    heads[best] = (heads[best] as number) + 1;
+    heads[best] = (heads[best] as number) + step;
   }
   return out;
 }
+
+/** The part [lo, hi) of an ascending index list a query reads: past its cursor, in its direction. */
+type Range = readonly [lo: number, hi: number];
+
+function rangeOf(list: Snap[], cmp: Cmp, cursor: Snap | undefined, desc: boolean): Range {
+  if (cursor === undefined) return [0, list.length];
+  return desc ? [0, lowerBound(list, cursor, cmp)] : [upperBound(list, cursor, cmp), list.length];
+}
+
+function cursorOf(q: Query): Snap | undefined {
+  const c = cursorDoc(q);
+  return c === undefined ? undefined : makeSnap(c.path, c.data);
+}
+
+/** How a query is read: candidates to filter, or the groups of its shape's index. */
+type Plan = { scan: Iterable<Snap> } | { lists: Snap[][]; comp: Composite } | null;
+
+function* each(groups: Iterable<Snap>[]): Generator<Snap> {
+  for (const g of groups) yield* g;
+}
+
+const alreadyExists = (path: string) => new StoreError('already-exists', `The document exists already: ${path}`);
 
 function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
@@ -290,6 +350,13 @@ export class MemoryEngine implements DocumentStore {
     return this.commit([{ path, after: this.setData(path, fields) }])[0] as Change;
   }
 
+  /** Writes a new document; 'already-exists' when one is there, stored or still being written. */
+  createSync(path: string, fields: Fields): Change {
+    parseDocPath(path);
+    if (this.latest(path)) throw alreadyExists(path);
+    return this.commit([{ path, after: this.setData(path, fields) }])[0] as Change;
+  }
+
   /** Writes the named fields only; 'not-found' when the document does not exist. */
   updateSync(path: string, fields: Fields): Change {
     parseDocPath(path);
@@ -308,11 +375,14 @@ export class MemoryEngine implements DocumentStore {
     for (const w of writes) {
       parseDocPath(w.path);
       if (w.op === 'set') planned.push({ path: w.path, after: this.setData(w.path, w.data) });
-      else if (w.op === 'update') {
+      else if (w.op === 'create') {
+        if (built.has(w.path) || this.latest(w.path)) throw alreadyExists(w.path);
+        planned.push({ path: w.path, after: this.setData(w.path, w.data) });
+      } else if (w.op === 'update') {
         const earlier = built.get(w.path);
         const before = earlier ? makeSnap(w.path, earlier) : this.latest(w.path);
         planned.push({ path: w.path, after: this.updateData(w.path, w.fields, before) });
-      } else throw new StoreError('invalid-argument', 'A batch write is "set" or "update"');
+      } else throw new StoreError('invalid-argument', 'A batch write is "set", "update" or "create"');
       built.set(w.path, (planned[planned.length - 1] as { after: Data }).after);
     }
     return this.commit(planned);
@@ -366,6 +436,29 @@ export class MemoryEngine implements DocumentStore {
     return coll ? this.evaluate(coll, q) : [];
   }
 
+  /** The size of the query's result, counted through the indexes without copying a document. */
+  countSync(q: Query): number {
+    validateQuery(q);
+    const coll = this.colls.get(q.collection);
+    if (!coll) return 0;
+    const cap = (n: number) => (q.limit === undefined ? n : Math.min(n, q.limit));
+    if (q.where.length === 0 && q.orderBy === undefined) return cap(coll.docs.size);
+    const plan = this.plan(coll, q);
+    if (plan === null) return 0;
+    const cursor = cursorOf(q);
+    let n = 0;
+    if ('scan' in plan) {
+      const past = this.past(q, cursor);
+      for (const s of plan.scan) if (inResult(s[RAW], q) && past(s)) n++;
+    } else {
+      for (const l of plan.lists) {
+        const [lo, hi] = rangeOf(l, plan.comp.cmp, cursor, q.direction === 'desc');
+        n += hi - lo;
+      }
+    }
+    return cap(n);
+  }
+
   // ---- the DocumentStore port ----
 
   async get(path: string): Promise<Doc | null> {
@@ -374,6 +467,11 @@ export class MemoryEngine implements DocumentStore {
 
   async set(path: string, data: Fields): Promise<void> {
     this.setSync(path, data);
+    await this.flushed();
+  }
+
+  async create(path: string, data: Fields): Promise<void> {
+    this.createSync(path, data);
     await this.flushed();
   }
 
@@ -397,20 +495,26 @@ export class MemoryEngine implements DocumentStore {
     return this.querySync(q);
   }
 
+  async count(q: Query): Promise<number> {
+    return this.countSync(q);
+  }
+
   watch(q: Query, next: (docs: Doc[]) => void, error: (e: Error) => void): () => void {
     try {
       validateQuery(q);
+      if (q.after !== undefined) throw new StoreError('invalid-argument', 'A live query takes no cursor: watch a longer limit instead');
     } catch (e) {
       queueMicrotask(() => this.safely(() => error(toError(e))));
       return () => {};
     }
     const coll = this.coll(q.collection);
-    const key = JSON.stringify([q.where, q.orderBy ?? null, q.limit ?? null]);
+    const key = JSON.stringify([q.where, q.orderBy ?? null, q.limit ?? null, q.direction === 'desc' ? 'desc' : null]);
     let live = coll.live.get(key);
     if (!live) {
-      const cmp = comparator(q.orderBy);
+      const cmp = comparator(q.orderBy, q.direction);
       const copy: Query = { collection: q.collection, where: q.where.map((c) => [c[0], c[1], frozenCopy(c[2])] as const) };
       if (q.orderBy !== undefined) copy.orderBy = q.orderBy;
+      if (q.direction !== undefined) copy.direction = q.direction;
       if (q.limit !== undefined) copy.limit = q.limit;
       live = { key, q: copy, cmp, entries: this.evaluate(coll, copy), version: 0, shared: null, listeners: new Set() };
       coll.live.set(key, live);
@@ -664,18 +768,10 @@ export class MemoryEngine implements DocumentStore {
   /**
    * Plans a query: a scan for a small collection; the documents of the most selective
    * "=="/"in" condition when they are few; else the query shape's index, whose groups
-   * already hold the matching documents in result order.
+   * already hold the matching documents in ascending result order. Null: nothing matches.
    */
-  private evaluate(coll: Collection, q: Query): Snap[] {
-    const cmp = comparator(q.orderBy);
-    const filterSort = (from: Iterable<Snap>): Snap[] => {
-      const out: Snap[] = [];
-      for (const s of from) if (inResult(s[RAW], q)) out.push(s);
-      out.sort(cmp);
-      if (q.limit !== undefined && out.length > q.limit) out.length = q.limit;
-      return out;
-    };
-    if (coll.docs.size <= SMALL) return filterSort(coll.docs.values());
+  private plan(coll: Collection, q: Query): Plan {
+    if (coll.docs.size <= SMALL) return { scan: coll.docs.values() };
 
     // The allowed value keys of each condition field (two conditions on a field intersect).
     const allowed = new Map<string, Set<string>>();
@@ -695,15 +791,13 @@ export class MemoryEngine implements DocumentStore {
           size += g.size;
         }
       }
-      if (size === 0) return [];
+      if (size === 0) return null;
       if (size < bestSize) {
         best = groups;
         bestSize = size;
       }
     }
-    if (best && bestSize <= FEW) return filterSort((function* () {
-      for (const g of best) yield* g;
-    })());
+    if (best && bestSize <= FEW) return { scan: each(best) };
 
     const fields = [...allowed.keys()].sort();
     let combos: string[][] = [[]];
@@ -712,18 +806,37 @@ export class MemoryEngine implements DocumentStore {
       combos = combos.flatMap((c) => keys.map((k) => [...c, k]));
       if (combos.length > MAX_COMBOS) break;
     }
-    if (combos.length > MAX_COMBOS && best) {
-      const from = best;
-      return filterSort((function* () {
-        for (const g of from) yield* g;
-      })());
-    }
+    if (combos.length > MAX_COMBOS && best) return { scan: each(best) };
     const comp = this.composite(coll, fields, q.orderBy);
     const lists: Snap[][] = [];
     for (const c of combos) {
       const g = comp.groups.get(JSON.stringify(c));
       if (g && g.length > 0) lists.push(g);
     }
-    return merge(lists, comp.cmp, q.limit);
+    return { lists, comp };
+  }
+
+  /** Whether a document stands past the query's cursor, in its order. */
+  private past(q: Query, cursor: Snap | undefined): (s: Snap) => boolean {
+    if (cursor === undefined) return () => true;
+    const cmp = comparator(q.orderBy, q.direction);
+    return (s) => cmp(s, cursor) > 0;
+  }
+
+  private evaluate(coll: Collection, q: Query): Snap[] {
+    const plan = this.plan(coll, q);
+    if (plan === null) return [];
+    const cursor = cursorOf(q);
+    const desc = q.direction === 'desc';
+    if ('lists' in plan) {
+      const ranges = plan.lists.map((l) => rangeOf(l, plan.comp.cmp, cursor, desc));
+      return merge(plan.lists, ranges, plan.comp.cmp, q.limit, desc);
+    }
+    const past = this.past(q, cursor);
+    const out: Snap[] = [];
+    for (const s of plan.scan) if (inResult(s[RAW], q) && past(s)) out.push(s);
+    out.sort(comparator(q.orderBy, q.direction));
+    if (q.limit !== undefined && out.length > q.limit) out.length = q.limit;
+    return out;
   }
 }
