@@ -287,13 +287,19 @@ async function phase(root: string, total: number, seconds: number): Promise<void
         ready.push(new Promise((r) => c.on('message', (m: { type: string }) => m.type === 'ready' && r())));
         done.push(
           new Promise((r, f) => {
+            let reported = false;
             c.on('message', (m: { type: string; report?: Report }) => {
               if (m.type === 'report') {
+                reported = true;
                 reports.push(m.report!);
                 r();
               }
             });
-            c.on('exit', (code) => (code ? f(new Error(`a client process exited ${code}`)) : r()));
+            // the process may be seen to exit before its last message is read; the channel
+            // closes only after it, so a report still on its way counts
+            c.on('disconnect', () => {
+              if (!reported) f(new Error(`a client process ended without its report (exit ${c.exitCode ?? c.signalCode})`));
+            });
           }),
         );
         const clients = Array.from({ length: total }, (_, i) => i).filter((i) => i % processes === p);

@@ -1,6 +1,8 @@
 // Node's loop takes one waiting connection per listening descriptor per turn. While a thousand
 // busy connections keep each turn long, a class opening the app at once waits seconds in the
-// listen queue; several descriptors of the one listening socket accept as many a turn.
+// listen queue; several descriptors of the one listening socket accept as many a turn. Only for
+// a server without fronts (each front has a descriptor of its own): Node 20 has no public way
+// to make more descriptors of one socket, and reusePort would let a second server bind the port.
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 

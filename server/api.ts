@@ -9,7 +9,7 @@ import { userPath } from '../src/store';
 import type { AuthService } from './auth/accounts';
 import { MAX_BODY, errorAnswer, type ApiAnswer, type ApiCall } from './calls';
 import { ApiError, refused, toApiError } from './errors';
-import { docJson, docsJson } from './json';
+import { docJson, docsAnswer } from './json';
 import { isJsonType } from './origins';
 import type { TrustedCalls } from './trusted';
 import { authorize, authorizeBatch, isAdministrator, type Access } from './policy';
@@ -33,9 +33,9 @@ type Json = Record<string, unknown> | RawJson;
 
 /** A body already serialised. */
 class RawJson {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
-const raw = (text: string) => new RawJson(text);
+const raw = (text: string | Buffer) => new RawJson(text);
 
 const answer = (status: number, body: Json): ApiAnswer => ({ status, body: body instanceof RawJson ? body.text : JSON.stringify(body) });
 
@@ -150,7 +150,7 @@ export function createApi({ engine, auth, rules, endSession, quotas, trusted, pu
         const { query } = parse(storeRequests.query, body);
         validateQuery(query);
         check(user, { op: 'query', query });
-        return raw(`{"docs":${docsJson(engine.querySync(query))}}`);
+        return raw(await docsAnswer(engine.querySync(query)));
       }
       case 'count': {
         const { query } = parse(storeRequests.count, body);

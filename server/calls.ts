@@ -22,8 +22,8 @@ export interface ApiCall {
 
 export interface ApiAnswer {
   status: number;
-  /** The JSON text of the answer. */
-  body: string;
+  /** The JSON text of the answer (a front passes on the bytes the engine sent). */
+  body: string | Buffer;
   /** The Allow header of a 405. */
   allow?: string;
 }

@@ -1,27 +1,39 @@
 // The engine's side of the front processes: it starts them on the listening socket, answers
 // the API calls and live sockets they hand over, and starts a new one when one ends.
-import { fork, type ChildProcess } from 'node:child_process';
+// The fronts are Node cluster workers with a shared handle: this process binds the socket once
+// (so a taken port fails the start) and never polls it; each front gets a descriptor of its
+// own and accepts from the kernel's one queue.
+import type { ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ApiAnswer, ApiCall } from './calls';
-import { LINK_FD, Link, type FrontConfig, type Head } from './link';
+import { isFrontFrame, type EngineFrame, type FrontFrame } from './frames';
+import { FRONT_CONFIG, LINK_FD, Link, type FrontConfig } from './link';
 import type { LiveConnection, LivePeer, LiveServer } from './live';
 
 const READY_MS = 30_000;
 const STOP_MS = 5_000;
 const RESTART_MS = 1_000;
+/** Answers and live messages waiting for one front, past which it has stalled and is replaced. */
+export const FRONT_QUEUE = 256 * 1024 * 1024;
+
+type FrontLink = Link<FrontFrame, EngineFrame>;
 
 export interface FrontsOptions {
   count: number;
-  /** A descriptor of the listening socket, not polled here. */
-  handle: object;
   config: FrontConfig;
   api(call: ApiCall): Promise<ApiAnswer>;
   live: LiveServer;
+  /** Bytes waiting for one front past which it has stalled and is replaced (FRONT_QUEUE by default). */
+  maxQueued?: number;
 }
 
 export interface Fronts {
+  /** The port the fronts listen on. */
+  port: number;
   /** Process ids of the fronts running now. */
   pids(): number[];
   close(): Promise<void>;
@@ -48,7 +60,7 @@ const LOADER = COMPILED ? [] : ['--import', pathToFileURL(createRequire(import.m
 class FrontPeer implements LivePeer {
   open = true;
   constructor(
-    private readonly link: Link,
+    private readonly link: FrontLink,
     private readonly sid: number,
   ) {}
   send(data: string | Buffer): void {
@@ -71,27 +83,68 @@ class FrontPeer implements LivePeer {
   ping(): void {}
 }
 
-function callOf(head: Head, body: Buffer): ApiCall {
+function callOf(head: FrontFrame & { t: 'req' }, body: Buffer): ApiCall {
   return {
-    method: head.m as string,
-    path: head.p as string,
-    ...(head.a !== undefined ? { authorization: head.a as string } : {}),
-    ...(head.c !== undefined ? { contentType: head.c as string } : {}),
-    address: head.ip as string,
+    method: head.m,
+    path: head.p,
+    ...(head.a !== undefined ? { authorization: head.a } : {}),
+    ...(head.c !== undefined ? { contentType: head.c } : {}),
+    address: head.ip,
     body: body.length ? body : null,
     ...(head.o ? { oversize: true } : {}),
   };
 }
 
+/** One front process, its link on LINK_FD. */
+function forkFront(config: FrontConfig): ChildProcess {
+  // round robin would have this busy loop accept every connection and pass it on
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // a front's garbage is short-lived requests: a small young generation keeps four fronts from
+  // growing by 30-40 MB each under load, for no measurable CPU
+  cluster.setupPrimary({ exec: ENTRY, execArgv: [...LOADER, '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+  return cluster.fork({ [FRONT_CONFIG]: JSON.stringify(config) }).process;
+}
+
+/** A front that could not listen; `code` is the listen error's (EADDRINUSE for a taken port). */
+class FrontFailed extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A port free on `host` now. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ port: 0, host }, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Sockets this process has bound for fronts. Cluster hands a worker asking for a bound address
+ * the same socket, so a second server here on one would share it rather than fail.
+ */
+const bound = new Set<string>();
+
 /** Starts `count` fronts and resolves once all of them take connections. */
 export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
   const running = new Set<ChildProcess>();
   let stopping = false;
-
-  function spawnFront(): Promise<ChildProcess> {
-    // a front's garbage is short-lived requests: a small young generation keeps four fronts from
-    // growing by 30-40 MB each under load, for no measurable CPU
-    const child = fork(ENTRY, [], { execArgv: [...LOADER, '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+  // cluster keys its sockets by the port asked for: fronts of two servers asking for 0 would share one
+  let port = opts.config.port || (await freePort(opts.config.host));
+  const key = `${opts.config.host}:${port}`;
+  if (bound.has(key)) throw Object.assign(new Error(`listen EADDRINUSE: address already in use ${key}`), { code: 'EADDRINUSE' });
+  bound.add(key);
+  const config: FrontConfig = { ...opts.config, port };
+  function spawnFront(first = false): Promise<ChildProcess> {
+    const child = forkFront(config);
     running.add(child);
     const peers = new Map<number, LiveConnection>();
     // the link closing and the process ending both take its sockets with them
@@ -99,18 +152,20 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
       for (const conn of peers.values()) conn.closed();
       peers.clear();
     };
-    const link = new Link(
+    const link: FrontLink = new Link(
       child.stdio[LINK_FD] as Duplex,
+      { frames: isFrontFrame, peer: 'front process', maxQueued: opts.maxQueued ?? FRONT_QUEUE, pauseWhenBackedUp: true },
       (head, body) => {
-        const sid = head.sid as number;
+        if (head.t === 'req') {
+          void opts.api(callOf(head, body)).then((a) => link.send({ t: 'res', id: head.id, s: a.status, ...(a.allow ? { allow: a.allow } : {}) }, a.body, true));
+          return;
+        }
+        const { sid } = head;
         switch (head.t) {
-          case 'req':
-            void opts.api(callOf(head, body)).then((a) => link.send({ t: 'res', id: head.id as number, s: a.status, ...(a.allow ? { allow: a.allow } : {}) }, a.body));
-            return;
           case 'ask': {
-            const refusal = opts.live.refusal(head.ip as string);
+            const refusal = opts.live.refusal(head.ip);
             if (refusal) return link.send({ t: 'no', sid, s: refusal });
-            peers.set(sid, opts.live.attach(new FrontPeer(link, sid), head.ip as string));
+            peers.set(sid, opts.live.attach(new FrontPeer(link, sid), head.ip));
             return link.send({ t: 'ok', sid });
           }
           case 'msg':
@@ -122,29 +177,42 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
           }
         }
       },
-      dropPeers,
+      () => {
+        dropPeers();
+        // a front whose link failed is of no use: it ends on its own, or is made to
+        if (!stopping && child.exitCode === null && child.signalCode === null) {
+          const kill = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+          kill.unref();
+          child.once('exit', () => clearTimeout(kill));
+        }
+      },
     );
+    let ready = false;
     child.on('exit', (code, signal) => {
       running.delete(child);
       dropPeers();
-      if (stopping) return;
+      // one of the first that never started fails the start instead
+      if (stopping || (first && !ready)) return;
       console.error(`a front process ended (${signal ?? code}); starting another`);
       setTimeout(() => {
-        if (!stopping) spawnFront().catch((e: unknown) => console.error('a front process failed to start:', e));
+        if (!stopping) spawnFront().catch((e: unknown) => console.error('a front process failed to start:', (e as Error).message));
       }, RESTART_MS).unref();
     });
     return new Promise((resolve, reject) => {
       const late = setTimeout(() => reject(new Error(`a front process was not ready in ${READY_MS / 1000} s`)), READY_MS);
-      child.on('message', (m: { t?: string }) => {
+      let failed: FrontFailed | null = null;
+      child.on('message', (m: { t?: string; port?: number; code?: string; message?: string }) => {
+        if (m.t === 'failed') failed = new FrontFailed(`a front process could not listen: ${m.message}`, m.code);
         if (m.t !== 'ready') return;
         clearTimeout(late);
+        ready = true;
+        port = m.port!;
         resolve(child);
       });
       child.once('exit', () => {
         clearTimeout(late);
-        reject(new Error('a front process ended while starting'));
+        reject(failed ?? new Error('a front process ended while starting'));
       });
-      child.send({ t: 'start', config: opts.config }, opts.handle as never);
     });
   }
 
@@ -165,13 +233,14 @@ export async function startFronts(opts: FrontsOptions): Promise<Fronts> {
           }),
       ),
     );
+    bound.delete(key);
   }
 
   try {
-    await Promise.all(Array.from({ length: opts.count }, () => spawnFront()));
+    await Promise.all(Array.from({ length: opts.count }, () => spawnFront(true)));
   } catch (e) {
     await close();
     throw e;
   }
-  return { pids: () => [...running].map((c) => c.pid!).filter(Boolean), close };
+  return { port, pids: () => [...running].map((c) => c.pid!).filter(Boolean), close };
 }

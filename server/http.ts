@@ -1,9 +1,8 @@
 // The local backend: the built app, a JSON API under /api/ and live queries on /api/live,
 // all on one origin. The engine lives in this process; HTTP is read here, or by front
 // processes on the same listening socket.
-import { createServer as createListener, type AddressInfo, type Server } from 'node:net';
+import type { Server } from 'node:net';
 import type { MemoryEngine } from '../src/backend/memory/engine';
-import { listeningCopies, listeningHandle } from './acceptors';
 import { createApi } from './api';
 import { AuthService } from './auth/accounts';
 import type { ThrottleOptions } from './auth/throttle';
@@ -23,7 +22,7 @@ import { QUOTAS, Quotas, WRITE_BURST, WRITES_PER_SECOND, type Limit, type QuotaK
 
 export { MAX_BODY } from './calls';
 export { KEEP_ALIVE_MS, LISTEN_BACKLOG } from './gateway';
-/** Descriptors of the listening socket, each taking one waiting connection per loop turn. */
+/** Descriptors of the listening socket when this process reads HTTP itself, each taking one waiting connection per loop turn. */
 export const ACCEPTORS = 256;
 
 export interface ServerOptions {
@@ -40,10 +39,12 @@ export interface ServerOptions {
   /** Host names and page origins served beyond the server's own loopback ones. */
   allowed?: OriginOptions;
   live?: Partial<LiveLimits>;
-  /** Descriptors of the listening socket (ACCEPTORS by default, shared among the fronts); 1 takes one connection a loop turn. */
+  /** Descriptors of the listening socket without fronts (ACCEPTORS by default); 1 takes one connection a loop turn. Each front has one. */
   acceptors?: number;
   /** Front processes that read HTTP for the engine; 0 (the default) reads it in this process. */
   fronts?: number;
+  /** Bytes waiting for a front past which it has stalled and is replaced. */
+  frontQueue?: number;
   /** The access rules; only tests of the store's own semantics put others in their place. */
   rules?: typeof authorize;
   /** Origins of push services beyond the browsers' own (a test's stand-in on loopback). */
@@ -137,33 +138,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let port: number;
   let here: HttpSide | null = null;
   let fronts: Fronts | null = null;
-  let spare: { close(): void } | undefined;
   try {
     if ((opts.fronts ?? 0) > 0) {
-      // The socket is bound here, so a taken port fails the start as before; the fronts get
-      // copies of it, and this process keeps one it never polls, for a front started later.
-      const listener = createListener();
-      await bind(listener);
-      port = (listener.address() as AddressInfo).port;
-      try {
-        [spare] = (await listeningCopies(listeningHandle(listener)!, 1)) as { close(): void }[];
-      } finally {
-        listener.close();
-      }
-      const count = opts.fronts!;
       try {
         fronts = await startFronts({
-          count,
-          handle: spare!,
+          count: opts.fronts!,
           api,
           live,
-          config: { ...http, acceptors: Math.ceil(acceptors / count), heartbeatMs: live.limits.heartbeatMs },
+          maxQueued: opts.frontQueue,
+          config: { ...http, acceptors: 1, port: opts.port, host: listenHost, heartbeatMs: live.limits.heartbeatMs },
         });
+        port = fronts.port;
       } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw e;
         // still a working server, with HTTP read by the engine's own loop
         console.error('no front processes:', e);
-        const handle = spare!;
-        here = await serveHere((server) => new Promise((resolve) => server.listen(handle as never, LISTEN_BACKLOG, () => resolve())));
+        here = await serveHere(bind);
+        port = here.port;
       }
     } else {
       here = await serveHere(bind);
@@ -187,7 +178,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         live.close();
         await here?.close();
         await fronts?.close();
-        spare?.close();
         await persistent.close();
         db.close();
         lock.release();

@@ -16,3 +16,21 @@ export function docJson(doc: Doc): string {
 export function docsJson(docs: readonly Doc[]): string {
   return `[${docs.map(docJson).join(',')}]`;
 }
+
+/** Documents per slice of a large answer; between slices the loop serves other clients. */
+const SLICE = 2000;
+
+/**
+ * `{"docs":[...]}` as bytes. A large result is serialised a slice at a time, yielding between
+ * slices, so that one client's 35 MB answer does not hold everyone else's reads for its length.
+ */
+export async function docsAnswer(docs: readonly Doc[]): Promise<Buffer> {
+  if (docs.length <= SLICE) return Buffer.from(`{"docs":${docsJson(docs)}}`);
+  const parts: Buffer[] = [Buffer.from('{"docs":[')];
+  for (let at = 0; at < docs.length; at += SLICE) {
+    if (at > 0) await new Promise((r) => setImmediate(r));
+    parts.push(Buffer.from((at > 0 ? ',' : '') + docs.slice(at, at + SLICE).map(docJson).join(',')));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}

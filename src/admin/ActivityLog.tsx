@@ -108,13 +108,13 @@ export function ActivityLog() {
             renderRow={(i) => {
               const e = shown[i] as ActivityEntry;
               return (
-                <Box sx={{ height: ROW_HEIGHT, boxSizing: 'border-box', px: 2, py: 1, borderBottom: '1px solid #e0e0e0' }}>
+                <Box sx={{ minHeight: ROW_HEIGHT, boxSizing: 'border-box', px: 2, py: 1, borderBottom: '1px solid #e0e0e0' }}>
                   <Typography
-                    sx={{ fontSize: 15, lineHeight: 1.35, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}
+                    sx={{ fontSize: '0.9375rem', lineHeight: 1.35, overflowWrap: 'anywhere' }}
                   >
                     {activityLine(e)}
                   </Typography>
-                  <Typography sx={{ fontSize: 13, color: '#757575' }}>{formatWhen(e.at)}</Typography>
+                  <Typography sx={{ fontSize: '0.8125rem', color: '#757575' }}>{formatWhen(e.at)}</Typography>
                 </Box>
               );
             }}

@@ -133,7 +133,7 @@ export function AdminButton({ children, onClick }: { children: ReactNode; onClic
         type={onClick ? 'button' : 'submit'}
         variant="contained"
         onClick={onClick}
-        sx={{ minWidth: 200, height: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } }}
+        sx={{ minWidth: 200, minHeight: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } }}
       >
         {children}
       </Button>

@@ -121,19 +121,19 @@ export function Admindash(props: AdmindashProps) {
           <IconButton color="inherit" aria-label="Activity log" onClick={() => nav.open(<ActivityLog />)}>
             <HistoryIcon />
           </IconButton>
-          <Button onClick={() => void logOut()} sx={{ color: '#fff', fontSize: 18 }}>
+          <Button onClick={() => void logOut()} sx={{ color: '#fff', fontSize: '1.125rem' }}>
             Log Out
           </Button>
         </Toolbar>
       </AppBar>
       {/* A long name wraps and the band grows with it, instead of running into the tiles or the edge. */}
       <Box sx={{ minHeight: 60, boxSizing: 'border-box', px: '26px', pt: '10px' }}>
-        <Typography sx={{ fontSize: 26, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{'Welcome ' + fullname}</Typography>
+        <Typography sx={{ fontSize: '1.625rem', lineHeight: 1.25, overflowWrap: 'anywhere' }}>{'Welcome ' + fullname}</Typography>
       </Box>
       <Box
         component="nav"
         aria-label="Dashboard tiles"
-        sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', px: '40px', py: '20px' }}
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 7.5rem), 1fr))', gap: '10px', px: '40px', py: '20px' }}
       >
         {labels.map((label, index) => {
           const Icon = icons[index] ?? AddIcon;
@@ -150,8 +150,8 @@ export function Admindash(props: AdmindashProps) {
                 gap: '10px',
               }}
             >
-              <Icon sx={{ fontSize: 26 }} aria-hidden />
-              <Typography sx={{ fontSize: 16 }}>{label}</Typography>
+              <Icon sx={{ fontSize: '1.625rem' }} aria-hidden />
+              <Typography sx={{ fontSize: '1rem' }}>{label}</Typography>
             </ButtonBase>
           );
         })}

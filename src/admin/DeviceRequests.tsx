@@ -204,7 +204,7 @@ export function DeviceRequests() {
 
   return (
     <Box component="section" aria-labelledby={`${titleId}-h`} sx={{ mt: 5 }}>
-      <Typography id={`${titleId}-h`} component="h3" sx={{ fontSize: 20, fontWeight: 600, mb: 1.5 }}>
+      <Typography id={`${titleId}-h`} component="h3" sx={{ fontSize: '1.25rem', fontWeight: 600, mb: 1.5 }}>
         Device change requests
       </Typography>
       {rows !== null && rows.length === 0 ? <Typography sx={{ color: '#757575' }}>No requests</Typography> : null}
@@ -216,10 +216,10 @@ export function DeviceRequests() {
           return (
             <Card key={row.req.uid} role="listitem" aria-label={name || email} elevation={2} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontSize: 17, fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
-                <Typography sx={{ fontSize: 15, color: '#424242', overflowWrap: 'anywhere' }}>{email}</Typography>
-                <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{describeDevice(row.req)}</Typography>
-                <Typography sx={{ fontSize: 13, color: '#757575' }}>{formatWhen(row.req.at)}</Typography>
+                <Typography sx={{ fontSize: '1.0625rem', fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
+                <Typography sx={{ fontSize: '0.9375rem', color: '#424242', overflowWrap: 'anywhere' }}>{email}</Typography>
+                <Typography sx={{ fontSize: '0.9375rem', overflowWrap: 'anywhere' }}>{describeDevice(row.req)}</Typography>
+                <Typography sx={{ fontSize: '0.8125rem', color: '#757575' }}>{formatWhen(row.req.at)}</Typography>
               </Box>
               {open ? (
                 <Button

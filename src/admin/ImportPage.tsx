@@ -142,7 +142,7 @@ export function ImportPage() {
     <AdminScreen heading="Import students">
       {!busy ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mb: 3 }}>
-          <Typography sx={{ fontSize: 14, color: '#444' }}>
+          <Typography sx={{ fontSize: '0.875rem', color: '#444' }}>
             Columns in this order: full name, e-mail, phone number, course, semester. A header row may come first; one that names
             them may put them in any order, beside other columns (an exported list reads as it is).
           </Typography>
@@ -176,7 +176,7 @@ export function ImportPage() {
                 variant="contained"
                 disabled={ready === 0}
                 onClick={() => void runImport(store, job)}
-                sx={{ height: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } }}
+                sx={{ minHeight: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } }}
               >
                 {`Register ${ready} ${ready === 1 ? 'student' : 'students'}`}
               </Button>

@@ -55,7 +55,7 @@ export function NotifyUser() {
     setText('');
   };
 
-  const button = { flex: 1, height: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } };
+  const button = { flex: 1, minHeight: 48, bgcolor: Styles.themecolor, ...Styles.buttontextstyle, '&:hover': { bgcolor: '#004d43' } };
   return (
     <AdminScreen heading="Create Notification" guarded>
       <Input label="" ariaLabel="Notification" value={text} onChange={onType} multiline={4} maxLength={NOTIF_MAX} />

@@ -90,7 +90,7 @@ export function RegisterPlaylist() {
           {check.result.kind === 'found' && check.result.unplayable.length > 0 ? (
             <Box component="ul" sx={{ m: 0, pl: 3 }}>
               {check.result.unplayable.map((title, i) => (
-                <Typography component="li" key={i} sx={{ fontSize: 14 }}>
+                <Typography component="li" key={i} sx={{ fontSize: '0.875rem' }}>
                   {title}
                 </Typography>
               ))}

@@ -18,11 +18,11 @@ export function StartupError({ problem }: { problem: string }) {
           }}
         >
           <Box component="img" src="images/lumora.png" alt="Lumora Academy logo" sx={{ height: 120 }} />
-          <Typography component="h1" sx={{ ...Styles.headingtextstyle, fontSize: 24, mt: 1 }}>
+          <Typography component="h1" sx={{ ...Styles.headingtextstyle, fontSize: '1.5rem', mt: 1 }}>
             Lumora Academy cannot start
           </Typography>
         </Box>
-        <Typography sx={{ px: 3, py: 4, fontSize: 18, lineHeight: 1.5, overflowWrap: 'anywhere' }}>{problem}</Typography>
+        <Typography sx={{ px: 3, py: 4, fontSize: '1.125rem', lineHeight: 1.5, overflowWrap: 'anywhere' }}>{problem}</Typography>
       </Box>
     </ThemeProvider>
   );

@@ -3,7 +3,7 @@ import { SETTINGS_NAME_HEADER, parseSettings, type Settings } from '../common/co
 import type { AuthClient, Backend } from '../backend/types';
 import { lazyCalls } from '../backend/lazyCalls';
 import { createLocalBackend } from '../backend/local';
-import { createCapacitorPlatform } from '../platform';
+import { createCapacitorPlatform, createCapacitorTextSize } from '../platform';
 import { isNativePlatform } from '../platform/runtime';
 import { MyApp, type FirstScreen } from './MyApp';
 import { StartupError } from './StartupError';
@@ -151,6 +151,8 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   if (!parsed.ok) return fail(settingsProblem(parsed.error, parsed.missingKey, read.file));
   const native = isNativePlatform();
   const platform = createCapacitorPlatform(native);
+  // The device's text size is set before the first screen is drawn, so it is laid out once.
+  const textSize = createCapacitorTextSize(native, platform.log).follow();
   let backend: StartedBackend;
   try {
     backend = await createBackend(parsed.settings);
@@ -160,6 +162,7 @@ export async function boot(rootElement: HTMLElement): Promise<void> {
   }
   const { warm, afterFirstScreen, first: known, ...ports } = backend;
   const first = known ?? (await firstScreen(backend.auth));
+  await textSize;
   // What the first screen does not draw waits for its first frame; the other font faces among
   // them, since each face that arrives lays the page out again.
   const shown = () =>

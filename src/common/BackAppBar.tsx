@@ -25,12 +25,11 @@ export function BackAppBar({ title = Styles.apptitle, actions, centerTitle = fal
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()}>
           <ArrowBack />
         </IconButton>
-        {/* A long centred title ("BA/BSC Common Semester 2 Medium") wraps rather than being cut. */}
+        {/* A long title ("BA/BSC Common Semester 2 Medium", or any at a large text size) wraps rather than being cut. */}
         <Typography
           component="h1"
           variant="h6"
-          sx={[{ flexGrow: 1, ...(centerTitle ? { textAlign: 'center', lineHeight: 1.2 } : {}) }, ...(Array.isArray(titleSx) ? titleSx : [titleSx])]}
-          noWrap={!centerTitle}
+          sx={[{ flexGrow: 1, overflowWrap: 'anywhere', ...(centerTitle ? { textAlign: 'center', lineHeight: 1.2 } : {}) }, ...(Array.isArray(titleSx) ? titleSx : [titleSx])]}
         >
           {title}
         </Typography>

@@ -115,13 +115,13 @@ function OfflineNotice({ variant, inArea }: { variant: GateVariant; inArea: bool
         <Typography component="p">Please check your internet connection!</Typography>
       ) : (
         <>
-          <Typography component="p" sx={{ fontSize: 30 }}>
+          <Typography component="p" sx={{ fontSize: '1.875rem' }}>
             Oh no!
           </Typography>
-          <Typography component="p" sx={{ fontSize: 20, whiteSpace: 'pre' }}>
+          <Typography component="p" sx={{ fontSize: '1.25rem', whiteSpace: 'pre' }}>
             No Internet found.
           </Typography>
-          <Typography component="p" sx={{ fontSize: 20, whiteSpace: 'pre' }}>
+          <Typography component="p" sx={{ fontSize: '1.25rem', whiteSpace: 'pre' }}>
             {'Check your connection '}
           </Typography>
         </>

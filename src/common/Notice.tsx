@@ -24,7 +24,7 @@ export interface NoticeApi {
 const toneSx: Record<NoticeTone, object | undefined> = {
   plain: undefined,
   success: { backgroundColor: '#4CAF50', color: '#FFFFFF' },
-  error: { color: '#F44336', fontSize: 20 },
+  error: { color: '#F44336', fontSize: '1.25rem' },
 };
 
 type Owner = object;

@@ -30,7 +30,8 @@ function Clipped({ path, sx, children }: { path: string; sx?: SxProps<Theme>; ch
 
 /**
  * A full-width block whose lower edge is cut in a wave (the login and subject-list headers).
- * The content is centred in the part above the wave.
+ * The content is centred in the part above the wave; larger text makes that part taller,
+ * and the wave below keeps its own height.
  */
 export function WaveHeader({
   height,
@@ -46,23 +47,22 @@ export function WaveHeader({
   children?: ReactNode;
   sx?: SxProps<Theme>;
 }) {
+  const wave = Math.round(height * depth);
   return (
-    <Clipped
-      path={wavePath(depth)}
-      sx={[
-        { width: '100%', height, boxSizing: 'border-box', backgroundColor: color, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pb: `${Math.round(height * depth)}px` },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
-      {children}
-    </Clipped>
+    <Box sx={[{ width: '100%' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <Box sx={{ minHeight: height - wave, boxSizing: 'border-box', backgroundColor: color, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        {children}
+      </Box>
+      {/* A pixel over the block above, so no seam shows where a grown block ends between pixels. */}
+      <Clipped path={wavePath(1)} sx={{ height: wave + 1, mt: '-1px', backgroundColor: color }} />
+    </Box>
   );
 }
 
-/** A band whose left end is cut in an oval curve (the notification band). */
+/** A band whose left end is cut in an oval curve (the notification band); it grows with its text. */
 export function OvalLeftBand({ height, color, children, sx }: { height: number; color: string; children?: ReactNode; sx?: SxProps<Theme> }) {
   return (
-    <Clipped path={OVAL_LEFT_PATH} sx={[{ width: '100%', height, backgroundColor: color }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Clipped path={OVAL_LEFT_PATH} sx={[{ width: '100%', minHeight: height, backgroundColor: color }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {children}
     </Clipped>
   );

@@ -37,7 +37,7 @@ class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }
           px: 3,
         }}
       >
-        <Typography sx={{ fontSize: 20 }}>This screen could not be opened.</Typography>
+        <Typography sx={{ fontSize: '1.25rem' }}>This screen could not be opened.</Typography>
         <Typography>Please check your internet connection!</Typography>
         <Button variant="contained" onClick={this.props.onRetry} sx={{ bgcolor: Styles.themecolor, ...Styles.buttontextstyle }}>
           Try again

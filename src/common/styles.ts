@@ -9,7 +9,10 @@ import '@fontsource/raleway/700.css';
 const themecolor = '#006659';
 const hintcolor = '#757575';
 
-const text = (color: string, fontSize: number): CSSProperties => ({ color, fontSize, fontStyle: 'normal' });
+/** Sizes are given in px at the usual 16 px root and kept in rem, so they follow the phone's or browser's text size. */
+export const rem = (px: number): string => `${px / 16}rem`;
+
+const text = (color: string, px: number): CSSProperties => ({ color, fontSize: rem(px), fontStyle: 'normal' });
 
 /** The shared colours, text styles and decorations. */
 export const Styles = Object.freeze({

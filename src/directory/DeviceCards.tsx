@@ -80,22 +80,22 @@ export function DeviceCards({ email, record }: { email: string; record: Doc | nu
     <>
       <Card role="region" aria-label="Device" elevation={2}>
         <Box sx={{ p: 2 }}>
-          <Typography component="h3" sx={{ fontSize: 14, color: '#757575' }}>
+          <Typography component="h3" sx={{ fontSize: '0.875rem', color: '#757575' }}>
             Device
           </Typography>
-          <Typography sx={{ fontSize: 18, color: '#000000', overflowWrap: 'anywhere' }}>{view ? view.device : ''}</Typography>
+          <Typography sx={{ fontSize: '1.125rem', color: '#000000', overflowWrap: 'anywhere' }}>{view ? view.device : ''}</Typography>
         </Box>
       </Card>
       <Card role="region" aria-label="History" elevation={2}>
         <Box sx={{ p: 2 }}>
-          <Typography component="h3" sx={{ fontSize: 14, color: '#757575' }}>
+          <Typography component="h3" sx={{ fontSize: '0.875rem', color: '#757575' }}>
             History
           </Typography>
           <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, maxHeight: 320, overflowY: 'auto' }}>
             {(view?.history ?? []).map((h) => (
               <Box component="li" key={h.key} sx={{ py: 0.75, borderBottom: '1px solid #eeeeee' }}>
-                <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{h.text}</Typography>
-                <Typography sx={{ fontSize: 13, color: '#757575' }}>{formatWhen(h.at)}</Typography>
+                <Typography sx={{ fontSize: '0.9375rem', overflowWrap: 'anywhere' }}>{h.text}</Typography>
+                <Typography sx={{ fontSize: '0.8125rem', color: '#757575' }}>{formatWhen(h.at)}</Typography>
               </Box>
             ))}
           </Box>

@@ -45,7 +45,7 @@ export function LastPlayed({ uid, of, onError }: { uid: string; of: LastPlayedOf
   }, [uid, of, onError]);
   if (at === null) return null;
   return (
-    <Typography component="span" noWrap sx={{ fontSize: 12, opacity: 0.85 }}>
+    <Typography component="span" noWrap sx={{ fontSize: '0.75rem', opacity: 0.85 }}>
       {`Last played: ${dayText(at)}`}
     </Typography>
   );

@@ -53,20 +53,20 @@ export function LessonsCard({ uid }: { uid: string | null }) {
   const last = summary?.latest[0];
   return (
     <Card component="section" role="region" aria-label="Lessons" elevation={2} sx={{ p: 2 }}>
-      <Typography component="h3" sx={{ fontSize: 14, color: '#757575' }}>
+      <Typography component="h3" sx={{ fontSize: '0.875rem', color: '#757575' }}>
         Lessons
       </Typography>
       {summary === null ? null : (
         <>
-          <Typography sx={{ fontSize: 18 }}>{`Watched: ${summary.watched}`}</Typography>
-          <Typography sx={{ fontSize: 18 }}>{`Started: ${summary.started}`}</Typography>
-          <Typography sx={{ fontSize: 14, color: '#000' }}>
+          <Typography sx={{ fontSize: '1.125rem' }}>{`Watched: ${summary.watched}`}</Typography>
+          <Typography sx={{ fontSize: '1.125rem' }}>{`Started: ${summary.started}`}</Typography>
+          <Typography sx={{ fontSize: '0.875rem', color: '#000' }}>
             {last ? `Last played: ${last.title || last.videoId}, ${dayText(last.updated)}` : 'No lessons played yet'}
           </Typography>
           {summary.latest.length > 0 ? (
             <Box component="ul" aria-label="Latest lessons" sx={{ listStyle: 'none', m: 0, mt: 1, p: 0 }}>
               {summary.latest.map((p) => (
-                <Box component="li" key={p.videoId} sx={{ display: 'flex', gap: 1, py: 0.5, borderTop: '1px solid #eee', fontSize: 14 }}>
+                <Box component="li" key={p.videoId} sx={{ display: 'flex', gap: 1, py: 0.5, borderTop: '1px solid #eee', fontSize: '0.875rem' }}>
                   <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                     {p.title || p.videoId}
                   </Box>

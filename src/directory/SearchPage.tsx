@@ -140,10 +140,10 @@ const ResultCard = memo(
             boxShadow: 2,
           }}
         >
-          <Typography component="span" dir="auto" noWrap sx={{ fontSize: 16, maxWidth: '100%' }}>
+          <Typography component="span" dir="auto" noWrap sx={{ fontSize: '1rem', maxWidth: '100%' }}>
             {v.fullname}
           </Typography>
-          <Typography component="span" dir="auto" noWrap sx={{ fontSize: 14, opacity: 0.9, maxWidth: '100%' }}>
+          <Typography component="span" dir="auto" noWrap sx={{ fontSize: '0.875rem', opacity: 0.9, maxWidth: '100%' }}>
             {v.email}
           </Typography>
         </ButtonBase>

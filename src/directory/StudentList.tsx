@@ -148,14 +148,14 @@ export const StudentRow = memo(
             boxShadow: 2,
           }}
         >
-          <Typography component="span" sx={{ minWidth: 28, fontSize: 16 }}>
+          <Typography component="span" sx={{ minWidth: 28, fontSize: '1rem' }}>
             {index + 1}
           </Typography>
           <Box component="span" sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <Typography component="span" dir="auto" noWrap sx={{ fontSize: 16 }}>
+            <Typography component="span" dir="auto" noWrap sx={{ fontSize: '1rem' }}>
               {v.fullname}
             </Typography>
-            <Typography component="span" dir="auto" noWrap sx={{ fontSize: 14, opacity: 0.9 }}>
+            <Typography component="span" dir="auto" noWrap sx={{ fontSize: '0.875rem', opacity: 0.9 }}>
               {v.email}
             </Typography>
             {played ? <LastPlayed uid={doc.id} of={played} onError={onPlayedError ?? (() => undefined)} /> : null}

@@ -63,7 +63,7 @@ export function UserDetails(props: UserDetailsProps) {
       <BackAppBar />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Sideways>
-          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600, flex: 1, whiteSpace: 'nowrap' }}>
+          <Typography component="h2" sx={{ fontSize: '1.5rem', fontWeight: 600, flex: 1, whiteSpace: 'nowrap' }}>
             Full Profile
           </Typography>
           <Action onClick={() => nav.open(<MsgPage email={email} />)}>Send Message</Action>
@@ -93,9 +93,9 @@ export function UserDetails(props: UserDetailsProps) {
   );
 }
 
-/** A row that scrolls sideways when its content is wider than the screen. */
+/** A row that wraps when its content is wider than the screen (large text), and scrolls sideways past that. */
 function Sideways({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, overflowX: 'auto', py: 0.5 }}>{children}</Box>;
+  return <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, overflowX: 'auto', py: 0.5 }}>{children}</Box>;
 }
 
 function Action({ onClick, children }: { onClick: () => void; children: string }) {
@@ -113,12 +113,12 @@ function Action({ onClick, children }: { onClick: () => void; children: string }
 function Field({ caption, value, onClick, icon }: { caption: string; value: string; onClick?: () => void; icon?: ReactNode }) {
   const body = (
     <Box sx={{ p: 2, width: '100%', textAlign: 'left' }}>
-      <Typography component="h3" sx={{ fontSize: 14, color: '#757575' }}>
+      <Typography component="h3" sx={{ fontSize: '0.875rem', color: '#757575' }}>
         {caption}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', overflowX: 'auto' }}>
         {/* A record's text keeps its own direction: an Arabic name reads from the right. */}
-        <Typography dir="auto" sx={{ fontSize: 18, whiteSpace: 'pre', color: '#000000' }}>
+        <Typography dir="auto" sx={{ fontSize: '1.125rem', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: '#000000' }}>
           {value}
         </Typography>
         {icon}

@@ -48,7 +48,7 @@ describe('ViewDash', () => {
     await r.view(row);
     const notice = await screen.findByRole('alert');
     expect(notice).toHaveTextContent('Select a valid option');
-    expect(notice).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)', color: 'rgb(255, 255, 255)', fontSize: '20px' });
+    expect(notice).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)', color: 'rgb(255, 255, 255)', fontSize: '1.25rem' });
     expect(r.screens()).toHaveLength(1);
   });
 

@@ -56,7 +56,7 @@ export function ViewDash() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <Typography component="h2" sx={{ ...Styles.normaltextstyle, fontSize: 24, fontWeight: 600, textAlign: 'center', mt: 1 }}>
+        <Typography component="h2" sx={{ ...Styles.normaltextstyle, fontSize: '1.5rem', fontWeight: 600, textAlign: 'center', mt: 1 }}>
           View Students
         </Typography>
         <Row>
@@ -88,7 +88,7 @@ export function ViewDash() {
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}
-        slotProps={{ content: { sx: { backgroundColor: '#F44336', color: '#FFFFFF', fontSize: 20 } } }}
+        slotProps={{ content: { sx: { backgroundColor: '#F44336', color: '#FFFFFF', fontSize: '1.25rem' } } }}
       />
     </Box>
   );
@@ -125,7 +125,7 @@ function ViewButton({ onClick, fullWidth = false }: { onClick: () => void; fullW
       variant="contained"
       onClick={onClick}
       fullWidth={fullWidth}
-      sx={{ ...Styles.buttontextstyle, backgroundColor: Styles.themecolor, minWidth: 88, height: 48, flexShrink: 0 }}
+      sx={{ ...Styles.buttontextstyle, backgroundColor: Styles.themecolor, minWidth: 88, minHeight: 48, flexShrink: 0 }}
     >
       View
     </Button>

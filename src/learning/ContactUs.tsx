@@ -54,7 +54,7 @@ export function ContactUs() {
     >
       <Box component="img" src={imageSrc(LOGO_IMAGE)} alt="Lumora Academy logo" sx={{ height: 150, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
       <Box sx={{ height: 40 }} />
-      <Typography component="h2" sx={{ color: '#000', fontSize: 22, fontWeight: 600, textAlign: 'center' }}>
+      <Typography component="h2" sx={{ color: '#000', fontSize: '1.375rem', fontWeight: 600, textAlign: 'center' }}>
         Contact Us
       </Typography>
       <Box sx={{ height: 10 }} />
@@ -83,7 +83,7 @@ function Card({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: (
       }}
     >
       {icon}
-      <Typography sx={{ color: '#fff', fontSize: 18, whiteSpace: 'pre' }}>{label}</Typography>
+      <Typography sx={{ color: '#fff', fontSize: '1.125rem', whiteSpace: 'pre' }}>{label}</Typography>
     </ButtonBase>
   );
 }

@@ -110,7 +110,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <BackAppBar title="Back to Home" titleSx={{ color: '#fff', fontSize: 18, fontWeight: 600 }} />
+      <BackAppBar title="Back to Home" titleSx={{ color: '#fff', fontSize: '1.125rem', fontWeight: 600 }} />
       {/* Only the rows in view are drawn: a playlist of thousands costs what a screenful costs. */}
       <WindowedList
         aria-label="Lessons"
@@ -126,7 +126,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
       />
       {failed ? (
         <Box role="alert" sx={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: '20px', py: 1, borderTop: '1px solid #e0e0e0' }}>
-          <Typography sx={{ fontSize: 15, color: '#424242' }}>Could not load more lessons</Typography>
+          <Typography sx={{ fontSize: '0.9375rem', color: '#424242' }}>Could not load more lessons</Typography>
           <Button onClick={nextPage} sx={{ color: Styles.themecolor, fontWeight: 600, flex: 'none' }}>
             Try again
           </Button>
@@ -156,7 +156,7 @@ function _buildProfileInfo(name: string) {
         <Typography
           component="h2"
           dir="auto"
-          sx={{ flex: 2, color: '#fff', fontSize: 20, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{ flex: 2, color: '#fff', fontSize: '1.25rem', fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {name}
         </Typography>
@@ -168,10 +168,10 @@ function _buildProfileInfo(name: string) {
 /** The row at index `row` (from 1) shows the lesson at `row - 1`. */
 function vediotale(item: PlayListItem, row: number, onTap: () => void, mark?: string) {
   return (
-    <ListTile key={row} onTap={onTap} trailing={mark} sx={{ height: LESSON_HEIGHT, justifyContent: 'flex-start', px: 2, gap: 2 }}>
+    <ListTile key={row} onTap={onTap} trailing={mark} sx={{ minHeight: LESSON_HEIGHT, justifyContent: 'flex-start', px: 2, gap: 2 }}>
       <Box component="img" src="images/book.png" alt="" sx={{ width: 70, height: 70, flex: 'none', objectFit: 'contain' }} />
       {/* A title takes its own direction: an Arabic one reads from the right. */}
-      <Typography dir="auto" sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, textAlign: 'start' }}>
+      <Typography dir="auto" sx={{ flex: 2, color: 'rgba(255, 255, 255, 0.7)', fontSize: '0.75rem', textAlign: 'start' }}>
         {item.snippet?.title ?? ''}
       </Typography>
     </ListTile>

@@ -153,10 +153,10 @@ function SubjectList(props: HomePageProps) {
         <Box component="ul" aria-label="Subjects" sx={{ listStyle: 'none', m: 0, p: 0, pb: 1 }}>
           <Box component="li">
             <WaveHeader height={250} color={Styles.themecolor}>
-              <Typography component="h2" sx={{ color: '#fff', fontSize: 26, textAlign: 'center', px: 2 }}>
+              <Typography component="h2" sx={{ color: '#fff', fontSize: '1.625rem', textAlign: 'center', px: 2 }}>
                 {'Hi ' + opened.fullname}
               </Typography>
-              <Typography sx={{ color: '#fff', fontSize: 20, whiteSpace: 'pre-wrap', textAlign: 'center', px: 2 }}>
+              <Typography sx={{ color: '#fff', fontSize: '1.25rem', whiteSpace: 'pre-wrap', textAlign: 'center', px: 2 }}>
                 {`${opened.course}  ${opened.semester}`}
               </Typography>
               <Box sx={{ height: 10 }} />
@@ -165,7 +165,7 @@ function SubjectList(props: HomePageProps) {
                 <Typography
                   role="status"
                   dir="auto"
-                  sx={{ color: '#fff', textAlign: 'right', lineHeight: 1.15, maxHeight: 56, overflowY: 'auto', overflowWrap: 'anywhere', scrollbarWidth: 'thin' }}
+                  sx={{ color: '#fff', textAlign: 'right', lineHeight: 1.15, maxHeight: '3.5rem', overflowY: 'auto', overflowWrap: 'anywhere', scrollbarWidth: 'thin' }}
                 >
                   {opened.notif}
                 </Typography>
@@ -192,7 +192,7 @@ function SubjectList(props: HomePageProps) {
           </Typography>
         </DialogContent>
         <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-          <ButtonBase onClick={acknowledge} sx={{ width: 150, height: 40, bgcolor: Styles.gridcolor, borderRadius: 1, ...Styles.buttontextstyle }}>
+          <ButtonBase onClick={acknowledge} sx={{ width: 150, minHeight: 40, bgcolor: Styles.gridcolor, borderRadius: 1, ...Styles.buttontextstyle }}>
             OK
           </ButtonBase>
         </DialogActions>
@@ -210,7 +210,7 @@ function SubjectRow({ doc, onTap }: { doc: Doc; onTap: (doc: Doc) => void }) {
         onClick={() => onTap(doc)}
         sx={{
           width: '90%',
-          height: 100,
+          minHeight: 100,
           bgcolor: Styles.gridcolor,
           borderRadius: 1,
           display: 'flex',

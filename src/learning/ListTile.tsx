@@ -22,7 +22,7 @@ export function ListTile({ onTap, sx, children, trailing }: { onTap: () => void;
       >
         {children}
         {trailing ? (
-          <Typography component="span" sx={{ flex: 'none', color: '#fff', fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', pl: 1 }}>
+          <Typography component="span" sx={{ flex: 'none', color: '#fff', fontSize: '0.75rem', fontWeight: 600, whiteSpace: 'nowrap', pl: 1 }}>
             {trailing}
           </Typography>
         ) : null}

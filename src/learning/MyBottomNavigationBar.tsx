@@ -135,7 +135,7 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
         <Box sx={{ width: 80, height: 80 }}>
           <Box component="img" src={imageSrc(LOGO_IMAGE)} alt="Lumora Academy logo" sx={{ width: 80, height: 80, objectFit: 'contain' }} />
         </Box>
-        <Typography sx={{ color: '#fff', fontSize: 20, fontWeight: 600 }}>Lumora Academy</Typography>
+        <Typography sx={{ color: '#fff', fontSize: '1.25rem', fontWeight: 600 }}>Lumora Academy</Typography>
       </Box>
       <List component="nav" aria-label="Student menu">
         {tabs.map(({ drawerLabel, Icon }, index) => (
@@ -154,10 +154,10 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
         </ListItemButton>
       </List>
       <Box sx={{ flex: '1 0 auto', maxHeight: 400, minHeight: 24 }} />
-      <Box sx={{ textAlign: 'center', pb: 3, fontSize: 14, color: '#fff' }}>
-        <Typography sx={{ fontSize: 14, fontStyle: 'italic' }}>Developed by</Typography>
-        <Typography sx={{ fontSize: 14 }}>Corvel Technologies</Typography>
-        <Typography sx={{ fontSize: 14 }}>{config.developerEmail}</Typography>
+      <Box sx={{ textAlign: 'center', pb: 3, fontSize: '0.875rem', color: '#fff' }}>
+        <Typography sx={{ fontSize: '0.875rem', fontStyle: 'italic' }}>Developed by</Typography>
+        <Typography sx={{ fontSize: '0.875rem' }}>Corvel Technologies</Typography>
+        <Typography sx={{ fontSize: '0.875rem' }}>{config.developerEmail}</Typography>
       </Box>
     </Drawer>
   );
@@ -170,7 +170,7 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
           <IconButton edge="start" color="inherit" aria-label="Menu" onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ color: '#fff', fontSize: 20, fontWeight: 600, whiteSpace: 'pre' }}>
+          <Typography component="h1" sx={{ color: '#fff', fontSize: '1.25rem', fontWeight: 600, whiteSpace: 'pre-wrap' }}>
             {'Lumora Academy '}
           </Typography>
         </Toolbar>
@@ -186,7 +186,7 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
           showLabels
           value={selected}
           onChange={(_e, index: number) => onTappedBar(index)}
-          sx={{ height: BAR_HEIGHT, bgcolor: Styles.themecolor }}
+          sx={{ height: 'auto', minHeight: BAR_HEIGHT, bgcolor: Styles.themecolor }}
         >
           {tabs.map(({ label, Icon }) => (
             <BottomNavigationAction

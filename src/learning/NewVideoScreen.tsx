@@ -159,7 +159,7 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()}>
               <ArrowBack />
             </IconButton>
-            <Typography component="h1" variant="h6" sx={{ flexGrow: 1, whiteSpace: 'pre' }} noWrap>
+            <Typography component="h1" variant="h6" sx={{ flexGrow: 1, whiteSpace: 'pre-wrap' }}>
               {'   Back to lessons'}
             </Typography>
             <IconButton color="inherit" aria-label="Video library" onClick={() => {}}>
@@ -175,14 +175,14 @@ export function NewVideoScreen({ videoId, title }: NewVideoScreenProps) {
           // Under the app bar, in the flow: it never covers the back arrow.
           sx={{ flex: 'none', m: 1, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#323232', color: '#fff' }}
         >
-          <Typography sx={{ flex: 1, fontSize: 14 }}>{`Resumed at ${clockText(resumed)}`}</Typography>
+          <Typography sx={{ flex: 1, fontSize: '0.875rem' }}>{`Resumed at ${clockText(resumed)}`}</Typography>
           <Button onClick={startOver} sx={{ color: '#FFD54F', fontWeight: 600 }}>
             Start over
           </Button>
         </Paper>
       ) : null}
       {error !== null ? (
-        <Typography role="alert" sx={{ bgcolor: '#fff', color: '#000', p: 2, fontSize: 16 }}>
+        <Typography role="alert" sx={{ bgcolor: '#fff', color: '#000', p: 2, fontSize: '1rem' }}>
           {playerErrorText(error)}
         </Typography>
       ) : null}

@@ -121,10 +121,10 @@ function LoadingView({ onReload }: { onReload: () => void }) {
       <CircularProgress aria-label="Loading sample videos" sx={{ color: Styles.themecolor }} />
       {prompt ? (
         <Box sx={{ mt: 3, animation: `${riseIn} 800ms cubic-bezier(0, 0, 0.2, 1) both` }}>
-          <Typography sx={{ fontSize: 20, color: '#424242' }}>Please tap if your page is not loading</Typography>
+          <Typography sx={{ fontSize: '1.25rem', color: '#424242' }}>Please tap if your page is not loading</Typography>
           <Tooltip title="reload">
             <IconButton aria-label="reload" onClick={onReload} sx={{ color: Styles.themecolor }}>
-              <RefreshIcon sx={{ fontSize: 40 }} />
+              <RefreshIcon sx={{ fontSize: '2.5rem' }} />
             </IconButton>
           </Tooltip>
         </Box>
@@ -155,7 +155,7 @@ function _getlistview(channel: Channel, q: string, open: (v: Video) => void) {
 function _buildProfileInfo() {
   return (
     <Box sx={{ p: '20px' }}>
-      <Typography component="h2" sx={{ textAlign: 'center', color: '#000', fontSize: 24, fontWeight: 700 }}>
+      <Typography component="h2" sx={{ textAlign: 'center', color: '#000', fontSize: '1.5rem', fontWeight: 700 }}>
         Lumora- Demo Classes
       </Typography>
     </Box>
@@ -166,11 +166,11 @@ function _buildVideo(v: Video, { q, onTap }: { q: string; onTap: () => void }) {
   const title = v.title ?? '';
   if (title === DELETED_VIDEO) return null;
   return (
-    <ListTile onTap={onTap} sx={{ height: VIDEO_HEIGHT, p: '10px', boxSizing: 'border-box' }}>
+    <ListTile onTap={onTap} sx={{ minHeight: VIDEO_HEIGHT, p: '10px', boxSizing: 'border-box' }}>
       <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box component="img" src="images/book.png" alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
       </Box>
-      <Typography dir="auto" sx={{ flex: 2, px: '10px', textAlign: 'center', color: '#fff', fontSize: 16 }}>
+      <Typography dir="auto" sx={{ flex: 2, px: '10px', textAlign: 'center', color: '#fff', fontSize: '1rem' }}>
         {highlighted(title, q)}
       </Typography>
     </ListTile>
@@ -184,7 +184,7 @@ export function highlighted(title: string, q: string): ReactNode {
   const parts = title.split(new RegExp(`(${escaped})`, 'giu'));
   return parts.map((part, i) =>
     i % 2 === 1 ? (
-      <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: '#FF5252', fontSize: 18, textDecoration: 'underline' }}>
+      <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: '#FF5252', fontSize: '1.125rem', textDecoration: 'underline' }}>
         {part}
       </Box>
     ) : (

@@ -13,6 +13,7 @@ import { createCapacitorSecureWindow } from './secureWindow';
 import { bundledWebPlugins } from './webPlugins';
 
 export type * from './types';
+export { createCapacitorTextSize, type TextSize } from './textSize';
 
 export function createCapacitorPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   const log = createConsoleLog();

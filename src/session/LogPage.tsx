@@ -224,7 +224,7 @@ function LoginForm() {
       <WaveHeader height={280} color={Styles.themecolor}>
         <Box component="img" src={imageSrc(LOGO_IMAGE)} alt="Lumora Academy logo" sx={{ width: 180, height: 'auto' }} />
         {/* Tight lines, so logo and texts fit above the wave without spilling over the top edge. */}
-        <Typography component="h1" sx={{ ...Styles.headingtextstyle, lineHeight: 1.2 }}>
+        <Typography component="h1" sx={{ ...Styles.headingtextstyle, lineHeight: 1.2, textAlign: 'center' }}>
           Lumora Academy
         </Typography>
         <Typography sx={{ ...Styles.subheadingtextstyle, lineHeight: 1.4, px: 2, textAlign: 'center' }}>Coaching for Arabic Language &amp; Literature Courses</Typography>
@@ -269,7 +269,7 @@ function LoginForm() {
           <Button
             type="submit"
             variant="contained"
-            sx={{ width: 250, height: 50, bgcolor: Styles.themecolor, ...Styles.buttontextstyle }}
+            sx={{ width: 250, minHeight: 50, bgcolor: Styles.themecolor, ...Styles.buttontextstyle }}
           >
             Login
           </Button>

@@ -94,7 +94,7 @@ export function SplashPage() {
       <Box sx={{ minHeight: 120, overflow: 'hidden' }}>
         {showReload ? (
           <Box sx={{ pt: 2, animation: `${appear} 800ms cubic-bezier(0.0, 0.0, 0.2, 1) both` }}>
-            <Typography sx={{ fontSize: 20 }}>Please tap if your page is not loading</Typography>
+            <Typography sx={{ fontSize: '1.25rem' }}>Please tap if your page is not loading</Typography>
             <ReloadButton onClick={() => nav.replaceWithRoute('/login')} />
           </Box>
         ) : null}
@@ -142,7 +142,7 @@ function ReloadButton({ onClick }: { onClick: () => void }) {
         }}
         sx={{ color: '#fff' }}
       >
-        <RefreshIcon sx={{ fontSize: 40 }} />
+        <RefreshIcon sx={{ fontSize: '2.5rem' }} />
       </IconButton>
       {tip ? (
         <Box
@@ -159,7 +159,7 @@ function ReloadButton({ onClick }: { onClick: () => void }) {
             borderRadius: '4px',
             bgcolor: 'rgba(97, 97, 97, 0.92)',
             color: '#fff',
-            fontSize: 11,
+            fontSize: '0.6875rem',
             fontWeight: 500,
             whiteSpace: 'nowrap',
             pointerEvents: 'none',
