@@ -4,8 +4,11 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    testTimeout: 20000,
+    // Sized for a machine whose every core is busy: a wait gives up only well after any slow
+    // but sound run has got there (Testing Library's own limit is set in src/testing/setup.ts).
+    testTimeout: 60000,
     hookTimeout: 60000,
+    expect: { poll: { timeout: 10000 } },
     // The access table's expected refusals on the Firestore emulator: the SDK logs each one as a
     // warning with a trace that reads like a failure. The cases themselves check every outcome.
     onConsoleLog: (log) => !(log.includes('@firebase/firestore') && log.includes('PERMISSION_DENIED')),

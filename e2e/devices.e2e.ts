@@ -149,7 +149,7 @@ describe('device change requests and the activity log in chromium', () => {
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await notice(admin, 'Device changed').waitFor();
     await shots(admin, 'devices-approved');
-    await notice(admin, 'Device changed').waitFor({ state: 'detached', timeout: 10000 });
+    await notice(admin, 'Device changed').waitFor({ state: 'detached' });
     await expect.poll(async () => (await env.app.recordOf(STUDENT.email))?.deviceid).toBe(idB);
     await expect.poll(() => requests.getByRole('listitem').count()).toBe(0);
 

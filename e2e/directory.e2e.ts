@@ -44,7 +44,7 @@ describe('the student directory in chromium', () => {
     await removeOn(two, 'FATHIMA NASRIN');
     expect((await env.app.recordOf('student2@lumora.in'))?.status).toBe('0');
 
-    await expect.poll(() => rowNames(list), { timeout: 10000 }).toEqual(['AMINA RAHMAN', 'AYESHA BEEGUM', 'ZAINAB K']);
+    await expect.poll(() => rowNames(list)).toEqual(['AMINA RAHMAN', 'AYESHA BEEGUM', 'ZAINAB K']);
     expect(await list.getByRole('listitem').first().textContent()).toMatch(/^1AMINA RAHMAN/);
     await shot(one, 'directory-list-after-removal');
 

@@ -44,11 +44,38 @@ async function confirmAction(page: Page, emailLabel: string, email: string, butt
 
 /** Confirms, and waits until the answer's notice has taken the place of the one before. */
 async function confirmForNotice(page: Page, text: string, confirm: () => Promise<void>) {
-  const before = await alerts(page).elementHandle({ timeout: 100 }).catch(() => null);
+  // the notice showing now, if any, taken without waiting for one
+  const before = await page.evaluateHandle(() => document.querySelector('[role="alert"]'));
   await confirm();
-  if (before) await expect.poll(() => before.evaluate((e) => !e.isConnected)).toBe(true);
+  await expect.poll(() => before.evaluate((e) => e === null || !e.isConnected)).toBe(true);
   await alerts(page).filter({ hasText: text }).waitFor();
 }
+
+type Timed = { noticeTime?: Promise<number> };
+
+/**
+ * Starts timing the next notice to come into view, on the page's own clock: however late the
+ * test reads it, the figure is how long the notice stayed in the page.
+ */
+const timeNextNotice = (page: Page) =>
+  page.evaluate(() => {
+    const showing = document.querySelector('[role="alert"]');
+    (window as Timed).noticeTime = new Promise<number>((done) => {
+      let next: Element | undefined;
+      let since = 0;
+      const watch = new MutationObserver(() => {
+        if (!next) {
+          next = [...document.querySelectorAll('[role="alert"]')].find((e) => e !== showing);
+          if (next) since = performance.now();
+        } else if (!next.isConnected) {
+          watch.disconnect();
+          done(performance.now() - since);
+        }
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+const timedNotice = (page: Page) => page.evaluate(() => (window as Timed).noticeTime);
 
 /** The notice texts seen, sampled every 200 ms for `ms`. */
 async function noticesOver(page: Page, ms: number): Promise<string[][]> {
@@ -95,13 +122,13 @@ describe('the first week of real use, in chromium', () => {
     const page = await adminOn(env, context);
     await tile(page, 'Change Device', 'Change Device');
     for (let i = 0; i < 3; i++) {
+      if (i === 2) await timeNextNotice(page);
       await confirmForNotice(page, 'No such user', () => confirmAction(page, 'Student username', NOBODY, 'Change device', 'Change Device'));
       expect(await alerts(page).count()).toBe(1);
     }
-    const last = Date.now();
-    await page.waitForTimeout(3000 - (Date.now() - last));
-    expect(await alerts(page).allTextContents()).toEqual(['No such user']);
-    await page.waitForTimeout(5000 - (Date.now() - last));
+    const shownFor = await timedNotice(page);
+    expect(shownFor).toBeGreaterThan(3000);
+    expect(shownFor).toBeLessThan(5000);
     expect(await alerts(page).count()).toBe(0);
     await context.close();
   });

@@ -71,7 +71,7 @@ describe('the student side in chromium', () => {
     await expect.poll(() => subjects.allTextContents()).toContain('Tajweed Basics');
 
     const dialog = page.getByRole('dialog', { name: 'Message' });
-    await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).toContain('Your fee receipt for this term is ready at the office.');
     await shot(page, 'learning-message');
     await dialog.getByRole('button', { name: 'OK' }).click();
@@ -252,7 +252,7 @@ describe('the student side in chromium', () => {
     const subjects = screen.getByRole('list', { name: 'Subjects' }).getByRole('button');
     await expect.poll(async () => (await subjects.allTextContents()).sort()).toEqual(['Arabic Grammar I', 'Common Arabic II', 'Prose and Poetry', 'Spoken Arabic', 'Translation Practice', 'القراءة العربية']);
     const dialog = page.getByRole('dialog', { name: 'Message' });
-    await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).toContain('Please do not share your login details');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.waitForTimeout(500);
@@ -280,21 +280,21 @@ describe('the student side in chromium', () => {
     expect(await page.getByRole('heading', { name: 'Lumora Academy' }).isVisible()).toBe(true);
     await shot(page, `learning-offline-shell-${size}`);
     // A click that the notice would intercept fails here.
-    await page.getByRole('button', { name: 'Contact Us' }).click({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Contact Us' }).click();
     await visible(page).getByRole('heading', { name: 'Contact Us' }).waitFor();
     for (const card of ['Call', 'Whatsapp', 'Email']) expect(await visible(page).getByRole('button', { name: card }).isVisible()).toBe(true);
     const loaded = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
     expect(await visible(page).getByRole('img', { name: 'Lumora Academy logo' }).evaluate(loaded)).toBe(true);
     await shot(page, `learning-offline-contact-${size}`);
-    await page.getByRole('button', { name: 'Sample Videos' }).click({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Sample Videos' }).click();
     await expect.poll(() => visible(page).getByText('Oh no!').isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Menu' }).click({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Log out' }).waitFor();
     // The logo was held while the network was there.
     expect(await page.getByRole('img', { name: 'Lumora Academy logo' }).evaluate(loaded)).toBe(true);
     await page.waitForTimeout(400);
     await shot(page, `learning-offline-drawer-${size}`);
-    await page.getByRole('button', { name: 'Home' }).first().click({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Home' }).first().click();
     await expect.poll(() => page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
     await context.setOffline(false);
     await expect.poll(() => visible(page).getByText('Hi FATHIMA NASRIN').isVisible(), { timeout: 15000 }).toBe(true);

@@ -73,7 +73,7 @@ describe('lesson progress in chromium', () => {
     const admin = await env.app.asAdmin();
     const saved = async () => (await admin.get(progressPath(uid, 'lmArGram003')))?.data;
     // Saved while it plays (every 15 s of play), not only on closing.
-    await expect.poll(async () => Number((await saved())?.position), { timeout: 10000 }).toBeGreaterThanOrEqual(600);
+    await expect.poll(async () => Number((await saved())?.position)).toBeGreaterThanOrEqual(600);
     await top(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(lessonsHeld(page)).toBe(50);
 
@@ -85,7 +85,7 @@ describe('lesson progress in chromium', () => {
     expect(position).toBeGreaterThanOrEqual(600);
     expect(position).toBeLessThan(700);
     const left = `${clockText(duration - position)} left`;
-    await expect.poll(() => row(page, LESSON_3).textContent(), { timeout: 10000 }).toContain(left);
+    await expect.poll(() => row(page, LESSON_3).textContent()).toContain(left);
     expect(await row(page, 'Arabic Grammar I: Lesson 4').textContent()).toBe('Arabic Grammar I: Lesson 4');
     await shots(page, 'progress-list-left');
 
@@ -99,9 +99,9 @@ describe('lesson progress in chromium', () => {
     await top(page).getByRole('button', { name: 'Start over' }).waitFor();
     await shots(page, 'progress-player-resumed');
     await advance(frame, duration);
-    await expect.poll(async () => (await saved())?.watched, { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => (await saved())?.watched).toBe(true);
     await top(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => row(page, LESSON_3).textContent(), { timeout: 10000 }).toBe(`${LESSON_3}Watched`);
+    await expect.poll(() => row(page, LESSON_3).textContent()).toBe(`${LESSON_3}Watched`);
     await shots(page, 'progress-list-watched');
 
     // Another student's phone shows none of it, and that student's store cannot read it.
@@ -185,7 +185,7 @@ describe('lesson progress in chromium', () => {
     const check = top(admin).getByRole('region', { name: 'Playlist check' });
     await expect.poll(() => check.textContent(), { timeout: 15000 }).toContain('Common Arabic II: playlist found: 14 videos, 4 cannot be played in the app');
     expect(await check.getByRole('listitem').allTextContents()).toEqual(['Private video', 'Deleted video', 'Common Arabic II: Lesson 13', 'Common Arabic II: Lesson 14']);
-    await admin.getByRole('alert').filter({ hasText: 'Successfully Saved' }).waitFor({ state: 'detached', timeout: 10000 });
+    await admin.getByRole('alert').filter({ hasText: 'Successfully Saved' }).waitFor({ state: 'detached' });
     await check.scrollIntoViewIfNeeded();
     await shots(admin, 'progress-subject-check');
 

@@ -229,7 +229,8 @@ describe('the second week on phones, in chromium', () => {
     let release!: () => void;
     const released = new Promise<void>((ok) => (release = ok));
     let held = false;
-    const isLogWrite = (body: string) => body.includes('"collection":"activity"') || decodeURIComponent(body).includes('/documents/activity/');
+    // A log entry is a create at a new id: a transaction's commit on Firestore.
+    const isLogWrite = (body: string) => body.includes('"path":"activity/') || decodeURIComponent(body).includes('/documents/activity/');
     const hold = async (route: Route) => {
       const body = route.request().postData() ?? '';
       if (route.request().method() === 'POST' && isLogWrite(body)) {
@@ -238,7 +239,7 @@ describe('the second week on phones, in chromium', () => {
       }
       await route.continue();
     };
-    const writes = env.app.profile === 'firebase' ? '**/google.firestore.v1.Firestore/Write/**' : `${env.app.url}/api/store/add`;
+    const writes = env.app.profile === 'firebase' ? '**/documents:commit*' : `${env.app.url}/api/store/create`;
     await page.route(writes, hold);
     await form.getByRole('button', { name: 'Register' }).click();
     await notice(page, 'Successfully Saved').waitFor({ timeout: 15000 });

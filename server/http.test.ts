@@ -454,7 +454,7 @@ describe('one forwarded address flooding the live sockets', () => {
         ws.send(AUTH_GUEST);
         for (let id = 0; id < perSocket && s * perSocket + id < 100_000; id++) ws.send(watchMsg(id, `flood ${s}/${id}`));
       }
-      await expect.poll(() => answered, { timeout: 15_000 }).toBe(100_000);
+      await expect.poll(() => answered, { timeout: 120_000 }).toBe(100_000);
       expect(results).toBe(DEFAULT_LIVE_LIMITS.watchesPerAddress);
 
       const honest = await Promise.all(Array.from({ length: 300 }, (_, i) => connectLive(server, `198.51.100.${i % 250}, 10.1.${i}.1`)));
@@ -466,20 +466,22 @@ describe('one forwarded address flooding the live sockets', () => {
         ws.send(JSON.stringify({ type: 'watch', id: 1, query: { collection: 'Staff/Both/Subject', where: [['status', '==', '1']] } }));
         return box;
       });
-      await expect.poll(() => boxes.filter((b) => b.inbox.some((m) => m.type === 'result')).length, { timeout: 10_000 }).toBe(300);
+      await expect.poll(() => boxes.filter((b) => b.inbox.some((m) => m.type === 'result')).length, { timeout: 60_000 }).toBe(300);
       await admin.add('Staff/Both/Subject', { data: { Name: 'Live for all', Pid: 'PLlive', status: '1' } });
-      await expect.poll(() => boxes.filter((b) => b.inbox.some((m) => m.type === 'delta')).length, { timeout: 10_000 }).toBe(300);
+      await expect.poll(() => boxes.filter((b) => b.inbox.some((m) => m.type === 'delta')).length, { timeout: 60_000 }).toBe(300);
       expect(boxes.flatMap((b) => b.inbox).filter((m) => m.type === 'error')).toEqual([]);
     } finally {
       for (const ws of sockets) ws.terminate();
       await server.dispose();
     }
-  }, 60_000);
+    // A flood of 100,000 watches: idle it takes seconds, with every core busy minutes.
+  }, 300_000);
 });
 
 describe('a live socket of a session that has ended', () => {
   it('is closed at the next heartbeat', async () => {
-    const server = await startTestServer({ live: { heartbeatMs: 100 } });
+    // Long enough that a busy machine's client answers each ping in time: a missed pong ends the socket with 1006.
+    const server = await startTestServer({ live: { heartbeatMs: 1500 } });
     try {
       const first = await signIn(server.url, 'student2');
       const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');

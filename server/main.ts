@@ -67,6 +67,13 @@ try {
   process.exit(1);
 }
 
+// SIGHUP too: the service's main process is this one, and no signal may leave its fronts behind.
+// Set before the first line is printed: whoever waits for that line may signal at once.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
 console.log(`Lumora Academy is running at ${server.url}  (Ctrl+C stops it)`);
 const banner = { seeded: 'Demo sign-ins (seeded into this new data folder):', demo: 'Demo sign-ins (this data folder was seeded with the demo data earlier):' } as const;
 if (server.data === 'seeded' || server.data === 'demo') {
@@ -76,9 +83,3 @@ if (server.data === 'seeded' || server.data === 'demo') {
   console.log(`The data folder ${dataDir} is empty: stop the server and make the first administrator with npm run create-admin -- EMAIL "FULL NAME"`);
 }
 
-// SIGHUP too: the service's main process is this one, and no signal may leave its fronts behind.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
-}

@@ -47,7 +47,11 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const dataDir = opts.dataDir ?? join(dir, 'data');
   const distDir = opts.distDir ?? fakeDist(dir);
   const fronts = Number(process.env.LUMORA_TEST_FRONTS ?? 0);
-  const server = await startServer({ port: 0, fronts, demo: true, ...opts, dataDir, distDir });
+  // The sign-in throttle's clock stands still: on a busy machine the second one request takes
+  // would end the delay a test counts on. The throttle's own cases give it a clock of their own.
+  const still = Date.now();
+  const throttle = { now: () => still, ...opts.throttle };
+  const server = await startServer({ port: 0, fronts, demo: true, ...opts, throttle, dataDir, distDir });
   return {
     ...server,
     dir,

@@ -43,8 +43,11 @@ describe('deferredStore', () => {
     await vi.waitFor(() => expect(seen.at(-1)?.map((d) => d.id)).toEqual(['u1']));
     stop();
     const count = seen.length;
+    // A query still open sees the next write: by then the stopped one would have had it too.
+    const open: Doc[][] = [];
+    store.watch(q, (docs) => open.push(docs), () => {});
     await engine.set('user/u2', { fullname: 'RASHID' });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(open.at(-1)?.map((d) => d.id)).toContain('u2'));
     expect(seen).toHaveLength(count);
   });
 

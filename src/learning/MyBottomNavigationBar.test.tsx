@@ -55,11 +55,11 @@ describe('MyBottomNavigationBar', () => {
     expect(screen.getByText('Developed by')).toBeInTheDocument();
     await user.click(within(menu).getByRole('button', { name: 'Contact us' }));
     // The drawer's closing transition hides the rest of the screen until it ends.
-    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Student menu' })).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Student menu' })).toBeNull());
     expect(tab('Contact Us')).toHaveClass('Mui-selected');
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(within(screen.getByRole('navigation', { name: 'Student menu' })).getByRole('button', { name: 'Sample' }));
-    await waitFor(() => expect(tab('Sample Videos')).toHaveClass('Mui-selected'), { timeout: 5000 });
+    await waitFor(() => expect(tab('Sample Videos')).toHaveClass('Mui-selected'));
   });
 
   it('"Log out" signs out and puts the login screen in the shell\'s place, screens below staying', async () => {

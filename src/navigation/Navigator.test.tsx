@@ -80,9 +80,10 @@ describe('Navigator', () => {
     act(() => window.history.back());
     await waitFor(() => expect(m.depth()).toBe(1));
     act(() => navOf.get('first')?.open(<Screen name="again" />));
+    const popped = new Promise((ok) => window.addEventListener('popstate', ok, { once: true }));
     act(() => nav.clearToRoute('/login'));
     // The extra entry is taken back so that the next browser back leaves the app.
-    await new Promise((ok) => setTimeout(ok, 20));
+    await act(() => popped);
     expect(m.depth()).toBe(1);
     expect(screen.getByText('route:/login')).toBeVisible();
   });

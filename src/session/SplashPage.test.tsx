@@ -66,13 +66,19 @@ describe('SplashPage', () => {
     try {
       const store = new MemoryEngine({ docs: record ? [userDoc(record), generalDoc()] : [generalDoc()] });
       if (failure) vi.spyOn(store, 'get').mockRejectedValue(failure);
+      // The screen's timer starts with the render, at this moment on the fake clock.
+      const mounted = Date.now();
       const r = start(record, { store });
       await waitFor(() => expect(r.platform.log.lines.length).toBeGreaterThan(0));
+      // Only the test moves the clock now: however long a busy machine took to get here, 29 s is 29 s.
+      vi.setTimerTickMode('manual');
       expect(screen.getByRole('img', { name: 'Lumora Academy' })).toBeInTheDocument();
-      await act(() => vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 1000));
+      await act(() => vi.advanceTimersByTimeAsync(mounted + RELOAD_DELAY_MS - 1000 - Date.now()));
       expect(screen.queryByText('Please tap if your page is not loading')).toBeNull();
       await act(() => vi.advanceTimersByTimeAsync(1000));
       expect(screen.getByText('Please tap if your page is not loading')).toBeInTheDocument();
+      // Time flows again for the waits that follow.
+      vi.setTimerTickMode('interval');
       const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
       const reload = screen.getByRole('button', { name: 'Reload' });
       await user.hover(reload);
