@@ -63,8 +63,20 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
+/** Set on a context's options to let the app ask for push notices; every other context has answered already. */
+export const ASKS_FOR_PUSH = Symbol('asks for push');
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  // The one question about notices after a student's first sign-in is a dialog over the screen;
+  // the suites that are not about it start from a browser that answered it before.
+  const plain = browser.newContext.bind(browser);
+  browser.newContext = async (options?: Parameters<Browser['newContext']>[0] & { [ASKS_FOR_PUSH]?: boolean }) => {
+    const context = await plain(options);
+    if (!options?.[ASKS_FOR_PUSH]) await context.addInitScript(() => localStorage.setItem('lumora.pushAsked', 'declined'));
+    return context;
+  };
+  return browser;
 }
 
 export interface AppServer {
