@@ -8,10 +8,20 @@ const emulated = new WeakSet<Functions>();
 
 const AUTH_MESSAGES = new Set<AuthErrorCode>(['ERROR_INVALID_EMAIL', 'ERROR_WEAK_PASSWORD', 'ERROR_EMAIL_ALREADY_IN_USE']);
 
+/**
+ * The SDK answers a call that never got an answer (no connection; a function that crashed
+ * without its CORS header looks the same to a browser) as "internal" with the message
+ * "internal"; an answer of the backend's own says "INTERNAL".
+ */
+function unanswered(code: string, message: string): boolean {
+  return code === 'functions/internal' && message === 'internal';
+}
+
 /** A refusal of createStudent as the registration screens know it. */
 export function studentError(e: unknown): AuthError {
   const code = (e as { code?: string }).code ?? '';
   const message = (e as { message?: string }).message ?? '';
+  if (unanswered(code, message)) return new AuthError('ERROR_NETWORK', message);
   if (code === 'functions/already-exists') return new AuthError('ERROR_EMAIL_ALREADY_IN_USE', message);
   if (code === 'functions/invalid-argument' && AUTH_MESSAGES.has(message as AuthErrorCode)) return new AuthError(message as AuthErrorCode, message);
   if (code === 'functions/permission-denied' || code === 'functions/unauthenticated') return new AuthError('ERROR_NOT_ADMIN', message);
@@ -21,6 +31,7 @@ export function studentError(e: unknown): AuthError {
 }
 
 function storeError(e: unknown): StoreError {
+  if (unanswered((e as { code?: string }).code ?? '', (e as { message?: string }).message ?? '')) return new StoreError('unavailable', 'The call got no answer.');
   const code = ((e as { code?: string }).code ?? '').replace(/^functions\//, '');
   const known: StoreErrorCode[] = ['not-found', 'permission-denied', 'invalid-argument', 'unauthenticated', 'unavailable'];
   return new StoreError(known.includes(code as StoreErrorCode) ? (code as StoreErrorCode) : code === 'deadline-exceeded' ? 'unavailable' : 'internal', String((e as Error).message));
