@@ -2,9 +2,10 @@
 // chosen by LUMORA_PROFILE for the whole run:
 //
 //   local (default)  the local backend (Node + SQLite) on a fresh data folder per test file
-//   firebase         the Authentication and Firestore emulators (started once per run by
-//                    e2e/support/emulators.ts), emptied and seeded afresh for each test file,
-//                    firebase/firestore.rules in force; the local server only serves the app
+//   firebase         the Authentication, Firestore and Functions emulators (started once per run
+//                    by e2e/support/emulators.ts), one project emptied and seeded afresh for each
+//                    test file, firebase/firestore.rules in force, the Cloud Functions of
+//                    functions/ answering the trusted calls; the local server only serves the app
 //
 // Both start with the same demo data (server/seed.ts: DEMO_SIGN_INS, DEMO_DATA).
 //
@@ -153,12 +154,12 @@ function liteStore(lite: Lite, db: import('firebase/firestore/lite').Firestore):
 async function firebaseEngine(dir: string): Promise<Engine> {
   const hosts = inject('emulators') as EmulatorHosts | undefined;
   if (!hosts) throw new Error('LUMORA_PROFILE=firebase, but the emulators were not started (see e2e/support/emulators.ts)');
-  // The Authentication emulator serves a client's calls from its one project, so every file
-  // uses that project and empties it first (files run one after the other).
+  // The Functions emulator serves its one project, so every file uses that project and empties
+  // it first (files run one after the other).
   const projectId = hosts.projectId;
   await seedEmulators({ authUrl: hosts.authUrl, firestoreHost: hosts.firestoreHost, projectId });
   const config = { apiKey: 'demo-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: 'demo-app' };
-  const emulators = { auth: hosts.authUrl, firestore: hosts.firestoreHost };
+  const emulators = { auth: hosts.authUrl, firestore: hosts.firestoreHost, functions: hosts.functionsHost };
   const local = JSON.parse(readFileSync(resolve('settings/local.json'), 'utf8')) as { app: Record<string, string> };
   const settingsFile = join(dir, 'settings.json');
   const writeSettings = (url: string) =>
@@ -190,7 +191,7 @@ async function firebaseEngine(dir: string): Promise<Engine> {
       lite.connectFirestoreEmulator(db, hostname, Number(port));
       return liteStore(lite, db);
     },
-    backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`],
+    backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`, `http://${hosts.functionsHost}/**`],
     signInRequest: () => `${hosts.authUrl}/**/accounts:signInWithPassword*`,
     close: async () => {
       for (const name of apps) await deleteApp(getApp(name)).catch(() => undefined);
