@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_SIGN_INS } from '../server/seed';
-import { PUSH_WHY } from '../src/learning/usePushNotices';
 import { ARTIFACTS, useBrowserAndApp } from './support/harness';
 import { openAndLogIn, top } from './support/screens';
 
@@ -128,8 +127,6 @@ describe('the first week of real use, in chromium', () => {
     const context = await phone(env);
     const S = DEMO_SIGN_INS.student3;
     const page = await signIn(env, context, S.email, S.password);
-    // A first sign-in on the bound phone asks about notifications first.
-    await page.getByRole('dialog').filter({ hasText: PUSH_WHY }).getByRole('button', { name: 'Not now' }).click({ timeout: 15000 });
     const subject = top(page).getByRole('list', { name: 'Subjects' }).getByRole('button', { name: 'Common Arabic II' });
     await subject.waitFor({ timeout: 15000 });
     let requests = 0;

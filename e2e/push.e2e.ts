@@ -45,7 +45,7 @@ async function logOut(page: Page): Promise<void> {
 }
 
 describe.skipIf((process.env.LUMORA_PROFILE ?? 'local') !== 'local')('push notices in the browser build', () => {
-  const env = useBrowserAndApp();
+  const env = useBrowserAndApp({ notifications: true });
 
   it('asks once with its reason; allowed, the service worker shows a pushed notice with its title and line', async () => {
     const context = await newDevice(env.browser);

@@ -64,8 +64,12 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+/**
+ * Notifications are off unless asked for: a first sign-in would otherwise ask about them on
+ * every new phone; e2e/push.e2e.ts turns them on and answers.
+ */
+export async function launchBrowser(options: { notifications?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: options.notifications ? [] : ['--disable-notifications'] });
 }
 
 export interface AppServer {
@@ -264,11 +268,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** One chromium and one fresh app for a test file, started before its tests and stopped after. */
-export function useBrowserAndApp(): { readonly browser: Browser; readonly app: AppServer } {
+export function useBrowserAndApp(options: { notifications?: boolean } = {}): { readonly browser: Browser; readonly app: AppServer } {
   let browser: Browser | undefined;
   let app: AppServer | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
     app = await startApp();
   });
   afterAll(async () => {
