@@ -212,7 +212,7 @@ describe('the second week on phones, in chromium', () => {
     await context.close();
   });
 
-  it('a registration shows "Successfully Saved" once its record is in, while its activity log entry is still on its way', async () => {
+  it('a registration shows "Successfully Saved" once the trusted call has answered, with the record and its log entry in', async () => {
     const context = await env.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US' });
     const page = await adminOn(env, context);
     await top(page).getByRole('button', { name: 'Add User', exact: true }).click();
@@ -225,28 +225,30 @@ describe('the second week on phones, in chromium', () => {
     await form.getByLabel('Phone number*', { exact: true }).fill('9333333333');
     await form.getByLabel('Confirm Phone number*').fill('9333333333');
 
-    // The activity log's write is held until the notice has shown.
+    // The call that makes the student (record, count and log in one step) is held until released.
+    let reached!: () => void;
+    const reachedP = new Promise<void>((ok) => (reached = ok));
     let release!: () => void;
     const released = new Promise<void>((ok) => (release = ok));
-    let held = false;
-    const isLogWrite = (body: string) => body.includes('"collection":"activity"') || decodeURIComponent(body).includes('/documents/activity/');
-    const hold = async (route: Route) => {
-      const body = route.request().postData() ?? '';
-      if (route.request().method() === 'POST' && isLogWrite(body)) {
-        held = true;
+    const call = env.app.profile === 'firebase' ? '**/createStudent' : `${env.app.url}/api/call/createStudent`;
+    await page.route(
+      call,
+      async (route: Route) => {
+        reached();
         await released;
-      }
-      await route.continue();
-    };
-    const writes = env.app.profile === 'firebase' ? '**/google.firestore.v1.Firestore/Write/**' : `${env.app.url}/api/store/add`;
-    await page.route(writes, hold);
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await form.getByRole('button', { name: 'Register' }).click();
+    await reachedP;
+    expect(await notice(page, 'Successfully Saved').count()).toBe(0);
+    release();
     await notice(page, 'Successfully Saved').waitFor({ timeout: 15000 });
     await shot(page, 'secondweek-registered-notice-360');
-    release();
     const admin = await env.app.asAdmin();
-    await expect.poll(async () => (await admin.query(activityOnQuery('prompt@lumora.in'))).length, { timeout: 15000 }).toBe(1);
-    expect(held).toBe(true);
+    expect((await admin.query(activityOnQuery('prompt@lumora.in'))).length).toBe(1);
+    expect(await env.app.recordOf('prompt@lumora.in')).toMatchObject({ fullname: 'PROMPT NOTICE', phonenumber: '9333333333' });
     await context.close();
   });
 });
