@@ -2,9 +2,10 @@
 // chosen by LUMORA_PROFILE for the whole run:
 //
 //   local (default)  the local backend (Node + SQLite) on a fresh data folder per test file
-//   firebase         the Authentication and Firestore emulators (started once per run by
-//                    e2e/support/emulators.ts), emptied and seeded afresh for each test file,
-//                    firebase/firestore.rules in force; the local server only serves the app
+//   firebase         the Authentication, Firestore and Functions emulators (started once per run
+//                    by e2e/support/emulators.ts), one project emptied and seeded afresh for each
+//                    test file, firebase/firestore.rules in force, the Cloud Functions of
+//                    functions/ answering the trusted calls; the local server only serves the app
 //
 // Both start with the same demo data (server/seed.ts: DEMO_SIGN_INS, DEMO_DATA).
 //
@@ -63,20 +64,12 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-/** Set on a context's options to let the app ask for push notices; every other context has answered already. */
-export const ASKS_FOR_PUSH = Symbol('asks for push');
-
-export async function launchBrowser(): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  // The one question about notices after a student's first sign-in is a dialog over the screen;
-  // the suites that are not about it start from a browser that answered it before.
-  const plain = browser.newContext.bind(browser);
-  browser.newContext = async (options?: Parameters<Browser['newContext']>[0] & { [ASKS_FOR_PUSH]?: boolean }) => {
-    const context = await plain(options);
-    if (!options?.[ASKS_FOR_PUSH]) await context.addInitScript(() => localStorage.setItem('lumora.pushAsked', 'declined'));
-    return context;
-  };
-  return browser;
+/**
+ * Notifications are off unless asked for: a first sign-in would otherwise ask about them on
+ * every new phone; e2e/push.e2e.ts turns them on and answers.
+ */
+export async function launchBrowser(options: { notifications?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: options.notifications ? [] : ['--disable-notifications'] });
 }
 
 export interface AppServer {
@@ -165,12 +158,12 @@ function liteStore(lite: Lite, db: import('firebase/firestore/lite').Firestore):
 async function firebaseEngine(dir: string): Promise<Engine> {
   const hosts = inject('emulators') as EmulatorHosts | undefined;
   if (!hosts) throw new Error('LUMORA_PROFILE=firebase, but the emulators were not started (see e2e/support/emulators.ts)');
-  // The Authentication emulator serves a client's calls from its one project, so every file
-  // uses that project and empties it first (files run one after the other).
+  // The Functions emulator serves its one project, so every file uses that project and empties
+  // it first (files run one after the other).
   const projectId = hosts.projectId;
   await seedEmulators({ authUrl: hosts.authUrl, firestoreHost: hosts.firestoreHost, projectId });
   const config = { apiKey: 'demo-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: 'demo-app' };
-  const emulators = { auth: hosts.authUrl, firestore: hosts.firestoreHost };
+  const emulators = { auth: hosts.authUrl, firestore: hosts.firestoreHost, functions: hosts.functionsHost };
   const local = JSON.parse(readFileSync(resolve('settings/local.json'), 'utf8')) as { app: Record<string, string> };
   const settingsFile = join(dir, 'settings.json');
   const writeSettings = (url: string) =>
@@ -202,7 +195,7 @@ async function firebaseEngine(dir: string): Promise<Engine> {
       lite.connectFirestoreEmulator(db, hostname, Number(port));
       return liteStore(lite, db);
     },
-    backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`],
+    backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`, `http://${hosts.functionsHost}/**`],
     signInRequest: () => `${hosts.authUrl}/**/accounts:signInWithPassword*`,
     close: async () => {
       for (const name of apps) await deleteApp(getApp(name)).catch(() => undefined);
@@ -275,11 +268,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** One chromium and one fresh app for a test file, started before its tests and stopped after. */
-export function useBrowserAndApp(): { readonly browser: Browser; readonly app: AppServer } {
+export function useBrowserAndApp(options: { notifications?: boolean } = {}): { readonly browser: Browser; readonly app: AppServer } {
   let browser: Browser | undefined;
   let app: AppServer | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
     app = await startApp();
   });
   afterAll(async () => {
