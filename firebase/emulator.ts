@@ -210,6 +210,25 @@ export async function startFirestoreEmulator(readyWithinMs = 60_000, port?: numb
   return { host, stop };
 }
 
+/** The processes whose command line names `needle` (Linux: read from /proc). */
+function processesRunning(needle: string): number[] {
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return found;
+  }
+  for (const pid of entries) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(needle)) found.push(Number(pid));
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
 export interface TrustedEmulators {
   projectId: string;
   /** "http://127.0.0.1:<port>", for connectAuthEmulator. */
@@ -289,7 +308,17 @@ export async function startTrustedEmulators(
     child,
     `http://127.0.0.1:${hub}/emulators`,
     readyWithinMs,
-    () => rm(dir, { recursive: true, force: true }),
+    async () => {
+      // firebase-tools starts the Firestore jar in a process group of its own: end any left.
+      for (const pid of processesRunning(join(dir, 'firestore.jar'))) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
     (output) => output.includes('All emulators ready'),
   );
   return {
