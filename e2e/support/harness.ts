@@ -35,7 +35,7 @@ import WebSocket from 'ws';
 import { startServer } from '../../server/http';
 import { DEMO_SIGN_INS } from '../../server/seed';
 import { createLocalBackend, type SocketFactory } from '../../src/backend/local';
-import { Increment, type Backend, type Data, type Doc, type DocumentStore, type Fields, type Query } from '../../src/backend/types';
+import { Increment, type Backend, type Data, type Doc, type DocumentStore, type Fields, type Query, type TrustedCalls } from '../../src/backend/types';
 import { seedEmulators } from '../../firebase/seed';
 import type { EmulatorHosts } from './emulators';
 import { memoryStorage } from '../../src/testing/memoryStorage';
@@ -81,6 +81,8 @@ export interface AppServer {
   recordOf(email: string): Promise<Data | undefined>;
   /** A store signed in as the demo administrator (one per app, kept for the file). */
   asAdmin(): Promise<DocumentStore>;
+  /** The trusted calls, signed in as the demo administrator: students are made only through them. */
+  adminCalls(): Promise<TrustedCalls>;
   /** A device in Node signed in as this account, held to the access rules. */
   signedIn(email: string, password: string): Promise<Backend>;
   /** A device in Node, signed out. */
@@ -236,6 +238,7 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
       return doc?.data;
     },
     asAdmin,
+    adminCalls: async () => (await signedIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password)).calls,
     signedIn,
     device: () => engine.device(url),
     signInRequest: engine.signInRequest(url),
