@@ -31,7 +31,7 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'dist-emulators/**', 'android/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-results/**', 'bench/coldstart/**'] },
+  { ignores: ['functions/lib/**', 'dist/**', 'dist-server/**', 'dist-emulators/**', 'android/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-results/**', 'bench/coldstart/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -223,7 +223,7 @@ describe('the first week of real use, in chromium', () => {
     const reachedP = new Promise<void>((ok) => (reached = ok));
     let release!: () => void;
     const released = new Promise<void>((ok) => (release = ok));
-    const accountRequest = env.app.profile === 'firebase' ? '**/accounts:signUp*' : `${env.app.url}/api/auth/accounts`;
+    const accountRequest = env.app.profile === 'firebase' ? '**/createStudent' : `${env.app.url}/api/call/createStudent`;
     await page.route(
       accountRequest,
       async (route) => {

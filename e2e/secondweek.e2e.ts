@@ -215,7 +215,7 @@ describe('the second week on phones, in chromium', () => {
     await context.close();
   });
 
-  it('a registration shows "Successfully Saved" once its record is in, while its activity log entry is still on its way', async () => {
+  it('a registration shows "Successfully Saved" after its one trusted call, which has written the log entry too', async () => {
     const context = await env.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US' });
     const page = await adminOn(env, context);
     await top(page).getByRole('button', { name: 'Add User', exact: true }).click();
@@ -228,29 +228,19 @@ describe('the second week on phones, in chromium', () => {
     await form.getByLabel('Phone number*', { exact: true }).fill('9333333333');
     await form.getByLabel('Confirm Phone number*').fill('9333333333');
 
-    // The activity log's write is held until the notice has shown.
-    let release!: () => void;
-    const released = new Promise<void>((ok) => (release = ok));
-    let held = false;
-    // A log entry is a create at a new id: a transaction's commit on Firestore.
-    const isLogWrite = (body: string) => body.includes('"path":"activity/') || decodeURIComponent(body).includes('/documents/activity/');
-    const hold = async (route: Route) => {
-      const body = route.request().postData() ?? '';
-      if (route.request().method() === 'POST' && isLogWrite(body)) {
-        held = true;
-        await released;
-      }
-      await route.continue();
-    };
-    const writes = env.app.profile === 'firebase' ? '**/documents:commit*' : `${env.app.url}/api/store/create`;
-    await page.route(writes, hold);
+    // Every write the page sends from the press to the notice: the one call, nothing after it.
+    const writes: string[] = [];
+    const isWrite = (path: string) => /\/api\/(store\/(set|update|add|create|batch)|call\/)|\/createStudent$|documents:commit/.test(path);
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'POST' && isWrite(path)) writes.push(path.slice(path.lastIndexOf('/') + 1));
+    });
     await form.getByRole('button', { name: 'Register' }).click();
     await notice(page, 'Successfully Saved').waitFor({ timeout: 15000 });
     await shot(page, 'secondweek-registered-notice-360');
-    release();
+    expect(writes).toEqual(['createStudent']);
     const admin = await env.app.asAdmin();
-    await expect.poll(async () => (await admin.query(activityOnQuery('prompt@lumora.in'))).length, { timeout: 15000 }).toBe(1);
-    expect(held).toBe(true);
+    expect(await admin.query(activityOnQuery('prompt@lumora.in'))).toHaveLength(1);
     await context.close();
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { cellText, parseCsv } from '../src/common/csv';
-import { newUserRecord, userPath } from '../src/store';
+import { userPath } from '../src/store';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { shot, useBrowserAndApp } from './support/harness';
 import { choose, openAndLogIn, top } from './support/screens';
@@ -77,15 +77,17 @@ describe('real sheets in chromium', () => {
   // Two more BA Arabic students: a name with accents and a comma, a phone number with a
   // leading zero, visit dates a spreadsheet could read as another day.
   const EXTRA = [
-    { uid: 'sheets-jose', fullname: 'JOSÉ FERNÁNDEZ', email: 'jose.sheets@lumora.in', phonenumber: '0484000010', vdate: '7/3/2021' },
-    { uid: 'sheets-asa', fullname: 'ÅSA NÚÑEZ, K', email: 'asa.sheets@lumora.in', phonenumber: '9847000019', vdate: '21/12/2026' },
+    { fullname: 'JOSÉ FERNÁNDEZ', email: 'jose.sheets@lumora.in', phonenumber: '0484000010', vdate: '7/3/2021' },
+    { fullname: 'ÅSA NÚÑEZ, K', email: 'asa.sheets@lumora.in', phonenumber: '9847000019', vdate: '21/12/2026' },
   ];
   let added: Promise<void> | undefined;
   const addStudents = () =>
     (added ??= (async () => {
-      const store = await env.app.asAdmin();
+      const [calls, store] = [await env.app.adminCalls(), await env.app.asAdmin()];
       for (const s of EXTRA) {
-        await store.set(userPath(s.uid), { ...newUserRecord({ ...s, class: 'BA Arabic', semester: 'Semester 2' }), vdate: s.vdate });
+        const form = { fullname: s.fullname, course: 'BA Arabic', semester: 'Semester 2', email: s.email, phone: s.phonenumber, confirmPhone: s.phonenumber };
+        const { uid } = await calls.createStudent(form);
+        await store.update(userPath(uid), { vdate: s.vdate });
       }
     })());
 

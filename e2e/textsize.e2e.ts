@@ -27,7 +27,14 @@ async function largeTextPhone(): Promise<{ context: BrowserContext; page: Page }
   const profile = mkdtempSync(join(tmpdir(), 'lumora-large-text-'));
   mkdirSync(join(profile, 'Default'));
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } } }));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, viewport: { width: 360, height: 640 }, locale: 'en-US' });
+  // Notifications off, as launchBrowser has them: the first sign-in does not stop at their question.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-notifications'],
+    viewport: { width: 360, height: 640 },
+    locale: 'en-US',
+  });
   profiles.push(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };

@@ -114,6 +114,8 @@ const entryOf = (c: Ctx, a: Account, fields: Fields = {}): Fields => ({
   ...fields,
 });
 const close = (c: Ctx, by: Account): Fields => ({ status: 'approved', closedby: c.uid[by], closedat: serverTimestamp() });
+const pushToken = (a: Account, deviceid: string) => (c: Ctx) => `pushtokens/${c.uid[a]}/devices/${deviceid}`;
+const token = (): Fields => ({ kind: 'fcm', token: 'fcm-token-of-a-phone', at: serverTimestamp() });
 const openRequests: Query = { collection: 'devicerequests', where: [['status', '==', 'open']], orderBy: 'at' };
 const activity: Query = { collection: 'activity', where: [], orderBy: 'at' };
 const activityOn: Query = { collection: 'activity', where: [['target', '==', emailOf('student')]], orderBy: 'at' };
@@ -196,15 +198,18 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['admin', 'watch user', (s) => watchOnce(s, students), true],
   ['admin', 'release a binding', (s, c) => s.update(own('bound')(c), { deviceid: null }), true],
   ['admin', 'post the notification', (s) => s.update('General/data', { notif: 'Exams on Monday' }), true],
-  ['admin', 'count a registration', (s) => s.update('General/data', { cquota: increment(1) }), true],
-  ['admin', 'write the next count as a number', async (s) => s.update('General/data', { cquota: (await count(s)) + 1 }), true],
+  // The count and new records are the trusted side's (its createStudent call), never a client's.
+  ['admin', 'count a registration', (s) => s.update('General/data', { cquota: increment(1) }), false, () => 'General/data'],
+  ['admin', 'write the next count as a number', async (s) => s.update('General/data', { cquota: (await count(s)) + 1 }), false, () => 'General/data'],
+  ['admin', 'post the notification, the count written as it is', async (s) => s.update('General/data', { notif: 'Exams on Friday', cquota: await count(s) }), true],
   ['admin', 'write the count down', (s) => s.update('General/data', { cquota: -5 }), false, () => 'General/data'],
   ['admin', 'write the count up by two', async (s) => s.update('General/data', { cquota: (await count(s)) + 2 }), false, () => 'General/data'],
   ['admin', 'set the whole document with another count', (s) => s.set('General/data', { notif: DEFAULT_NOTIF, cquota: 1000 }), false, () => 'General/data'],
   ['admin', 'raise the count twice in one batch', (s) => s.batch([{ op: 'update', path: 'General/data', fields: { cquota: increment(1) } }, { op: 'update', path: 'General/data', fields: { cquota: increment(1) } }]), false, () => 'General/data'],
   ['admin', 'raise the count 500 times in one batch', (s) => s.batch(Array.from({ length: 500 }, () => ({ op: 'update' as const, path: 'General/data', fields: { cquota: increment(1) } }))), false, () => 'General/data'],
-  ['admin', 'register a student (a whole record)', (s) => s.set('user/newUidForAccessTest', { uid: 'newUidForAccessTest', status: '1' }), true],
-  ['admin', 'register a student in one batch (the record and the count)', (s) => s.batch([{ op: 'set', path: 'user/batchUidForAccessTest', data: { uid: 'batchUidForAccessTest', status: '1' } }, { op: 'update', path: 'General/data', fields: { cquota: increment(1) } }]), true],
+  ['admin', 'register a student (a whole record)', (s) => s.set('user/newUidForAccessTest', { uid: 'newUidForAccessTest', status: '1' }), false, () => 'user/newUidForAccessTest'],
+  ['admin', 'register a student in one batch (the record and the count)', (s) => s.batch([{ op: 'set', path: 'user/batchUidForAccessTest', data: { uid: 'batchUidForAccessTest', status: '1' } }, { op: 'update', path: 'General/data', fields: { cquota: increment(1) } }]), false, () => 'user/batchUidForAccessTest'],
+  ['admin', 'edit a student (the whole record over the stored one)', (s, c) => s.set(own('student')(c), record(c.uid.student, 'student', { message: STUDENT_MESSAGE, fullname: 'EDITED' })), true],
   ['admin', 'write outside the schema in a batch beside the count', (s) => s.batch([{ op: 'update', path: 'General/data', fields: { cquota: increment(1) } }, { op: 'set', path: 'Notes/private', data: { a: '1' } }]), false, () => 'General/data'],
   ['admin', 'add a subject to the guest catalogue', (s) => s.add('Staff/Both/Subject', subject), true],
   ['admin', 'get a document outside the schema', (s) => s.get('Notes/private'), false],
@@ -314,6 +319,21 @@ export const PROGRESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?]
   ['admin', "query a student's lesson positions", (s, c) => s.query(progressOf('student')(c)), true],
   ['admin', "write a student's lesson position", (s, c) => s.set(lesson('student')(c), played), false, lesson('student')],
   ['removedadmin', "query a student's lesson positions", (s, c) => s.query(progressOf('student')(c)), false],
+  // Push tokens: the owner writes the token of the bound phone, or of the phone it asks to move to; nobody reads one.
+  ['bound', 'write the token of the bound phone', (s, c) => s.set(pushToken('bound', 'device-A')(c), token()), true],
+  ['bound', 'write the token of the phone it asks to move to', async (s, c) => {
+    await s.set(request('bound')(c), requestOf(c, 'bound', 'device-B', 'device-A'));
+    return s.set(pushToken('bound', 'device-B')(c), token());
+  }, true],
+  ['bound', 'write the token of another phone', (s, c) => s.set(pushToken('bound', 'device-C')(c), token()), false],
+  ['bound', "write the token of another account's phone", (s, c) => s.set(pushToken('student', 'device-A')(c), token()), false],
+  ['bound', 'write a token with a field more', (s, c) => s.set(pushToken('bound', 'device-A')(c), { ...token(), extra: 'x' }), false],
+  ['bound', 'write a token of an unknown kind', (s, c) => s.set(pushToken('bound', 'device-A')(c), { ...token(), kind: 'sms' }), false],
+  ['bound', 'write a token longer than 4096 characters', (s, c) => s.set(pushToken('bound', 'device-A')(c), { ...token(), token: 'x'.repeat(4097) }), false],
+  ['bound', 'read the own token', (s, c) => s.get(pushToken('bound', 'device-A')(c)), false],
+  ['admin', "read a student's token", (s, c) => s.get(pushToken('bound', 'device-A')(c)), false],
+  ['admin', "query a student's tokens", (s, c) => s.query({ collection: `pushtokens/${c.uid.bound}/devices`, where: [] }), false],
+  ['removed', 'write the token of a phone (removed)', (s, c) => s.set(pushToken('removed', 'device-A')(c), token()), false],
 ];
 
 export function describeAccessTable(engine: Engine, make: (fixture: DemoData) => Promise<AccessSetup>): void {

@@ -75,6 +75,7 @@ describe('settings profiles', () => {
     expect(backend?.kind === 'firebase' ? backend.emulators : null).toEqual({
       auth: `http://127.0.0.1:${emulators.auth?.port}`,
       firestore: `127.0.0.1:${emulators.firestore?.port}`,
+      functions: `127.0.0.1:${emulators.functions?.port}`,
     });
   });
 });

@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 export interface AuthEmulator {
   /** "http://127.0.0.1:<port>", for connectAuthEmulator. */
@@ -66,10 +66,19 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** Waits until `url` answers; on a timeout or an early exit it stops the child and throws with its output. */
-async function supervise(what: string, child: ChildProcess, url: string, readyWithinMs: number, cleanup: () => Promise<void>) {
+async function supervise(
+  what: string,
+  child: ChildProcess,
+  url: string,
+  readyWithinMs: number,
+  cleanup: () => Promise<void>,
+  said: (output: string) => boolean = () => true,
+) {
   let output = '';
+  let told = said(output);
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
+    told ||= said(output);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -89,7 +98,7 @@ async function supervise(what: string, child: ChildProcess, url: string, readyWi
     }
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) break;
+      if (res.ok && told) break;
     } catch {
       // not listening yet
     }
@@ -199,6 +208,126 @@ export async function startFirestoreEmulator(readyWithinMs = 60_000, port?: numb
   });
   const stop = await supervise('Firestore', child, `http://${host}/`, readyWithinMs, async () => undefined);
   return { host, stop };
+}
+
+/** The processes whose command line names `needle` (Linux: read from /proc). */
+function processesRunning(needle: string): number[] {
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return found;
+  }
+  for (const pid of entries) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(needle)) found.push(Number(pid));
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+export interface TrustedEmulators {
+  projectId: string;
+  /** "http://127.0.0.1:<port>", for connectAuthEmulator. */
+  authUrl: string;
+  /** "127.0.0.1:<port>", as FIRESTORE_EMULATOR_HOST takes it. */
+  firestoreHost: string;
+  /** "127.0.0.1:<port>", for connectFunctionsEmulator. */
+  functionsHost: string;
+  stop(): Promise<void>;
+}
+
+/** Why the Functions emulator cannot run beside the other two here, in one line; null when it can. */
+export function trustedEmulatorsUnavailable(): string | null {
+  return firestoreEmulatorUnavailable();
+}
+
+/**
+ * Authentication, Firestore and the Cloud Functions of functions/ in one firebase-tools run, the
+ * one way the functions' Firestore triggers fire. Firestore is gcloud's emulator, the same build
+ * firebase-tools would download: firebase-tools starts a jar with `java -jar`, so a jar whose
+ * manifest names gcloud's stands in for the download this machine cannot make.
+ */
+export async function startTrustedEmulators(
+  projectId: string,
+  rules: string,
+  functionsDir: string,
+  readyWithinMs = 120_000,
+): Promise<TrustedEmulators> {
+  const cli = firebaseCli();
+  const unavailable = trustedEmulatorsUnavailable();
+  if (!cli || unavailable) throw new Error(unavailable ?? authEmulatorUnavailable()!);
+  const javaHome = findJavaHome()!;
+  const dir = await mkdtemp(join(tmpdir(), 'lumora-emulators-'));
+  await writeFile(
+    join(dir, 'MANIFEST.MF'),
+    'Manifest-Version: 1.0\nMain-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore\n' +
+      `Class-Path: file://${firestoreEmulatorJar(gcloudPath()!)}\n`,
+  );
+  execFileSync(join(javaHome, 'bin', 'jar'), ['cfm', join(dir, 'firestore.jar'), join(dir, 'MANIFEST.MF')]);
+  await writeFile(join(dir, 'firestore.rules'), rules);
+  const [auth, firestore, functions, hub, logging, eventarc, tasks, websocket] = await Promise.all(Array.from({ length: 8 }, () => freePort()));
+  const config = {
+    firestore: { rules: 'firestore.rules' },
+    // firebase-tools takes the source relative to the config's folder, even an absolute one.
+    functions: { source: relative(dir, functionsDir), runtime: 'nodejs24' },
+    emulators: {
+      auth: { host: '127.0.0.1', port: auth },
+      firestore: { host: '127.0.0.1', port: firestore, websocketPort: websocket },
+      functions: { host: '127.0.0.1', port: functions },
+      hub: { host: '127.0.0.1', port: hub },
+      logging: { host: '127.0.0.1', port: logging },
+      eventarc: { host: '127.0.0.1', port: eventarc },
+      tasks: { host: '127.0.0.1', port: tasks },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  await writeFile(join(dir, 'firebase.json'), JSON.stringify(config));
+  const child = spawn(
+    process.execPath,
+    [cli, 'emulators:start', '--only', 'auth,firestore,functions', '--project', projectId, '--config', join(dir, 'firebase.json')],
+    {
+      cwd: dir,
+      detached: true,
+      env: {
+        ...process.env,
+        CI: 'true',
+        JAVA_HOME: javaHome,
+        PATH: `${join(javaHome, 'bin')}:${process.env.PATH ?? ''}`,
+        FIRESTORE_EMULATOR_BINARY_PATH: join(dir, 'firestore.jar'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const stop = await supervise(
+    'Firebase',
+    child,
+    `http://127.0.0.1:${hub}/emulators`,
+    readyWithinMs,
+    async () => {
+      // firebase-tools starts the Firestore jar in a process group of its own: end any left.
+      for (const pid of processesRunning(join(dir, 'firestore.jar'))) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+    (output) => output.includes('All emulators ready'),
+  );
+  return {
+    projectId,
+    authUrl: `http://127.0.0.1:${auth}`,
+    firestoreHost: `127.0.0.1:${firestore}`,
+    functionsHost: `127.0.0.1:${functions}`,
+    stop,
+  };
 }
 
 async function emulatorCall(base: string, method: string, path: string, body?: unknown): Promise<void> {

@@ -9,7 +9,6 @@ import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDocumentStoreContract } from '../src/backend/contract/documentStoreContract';
-import { describeInterruptedRegistration } from '../src/admin/registrationSuite';
 import { createFirebaseBackend } from '../src/backend/firebase';
 import type { Data, DocumentStore } from '../src/backend/types';
 import { AuthService } from '../server/auth/accounts';
@@ -145,30 +144,6 @@ describe.skipIf(unavailable !== null)(title('demo data'), () => {
     rmSync(dir, { recursive: true, force: true });
     expect(Object.keys(want).length).toBeGreaterThan(DEMO_DATA.accounts.length);
     expect(await demoContents(admin.store)).toEqual(want);
-  });
-});
-
-describe.skipIf(unavailable !== null)(title('registration on the emulators'), () => {
-  let regAuth: AuthEmulator | undefined;
-  const apps: string[] = [];
-  afterAll(async () => {
-    for (const n of apps) await deleteApp(getApp(n)).catch(() => undefined);
-    await regAuth?.stop();
-  });
-
-  describeInterruptedRegistration('Firebase', async () => {
-    regAuth = await startAuthEmulator('demo-lumora-register');
-    const target = { authUrl: regAuth.url, firestoreHost: host, projectId: regAuth.projectId };
-    await seedEmulators(target);
-    const config = { apiKey: 'demo-api-key', authDomain: `${target.projectId}.firebaseapp.com`, projectId: target.projectId };
-    const device = () => {
-      const appName = `register-${apps.length + 1}`;
-      apps.push(appName);
-      return createFirebaseBackend(config, { emulators: { auth: target.authUrl, firestore: host }, appName });
-    };
-    const admin = await device();
-    await admin.auth.signIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password);
-    return { admin, device };
   });
 });
 

@@ -1,31 +1,23 @@
-// `npm run start:firebase`: the production path on one machine. Starts the Authentication and
-// Firestore emulators, puts firebase/firestore.rules in force, seeds the demo data (the same as
-// the local backend's) and serves the app built with settings/emulators.json, with the YouTube
-// stand-in beside it. Ctrl-C stops everything it started.
+// `npm run start:firebase`: the production path on one machine. Builds the Cloud Functions and
+// starts the Authentication, Firestore and Functions emulators in one firebase-tools run, puts
+// firebase/firestore.rules in force, seeds the demo data (the same as the local backend's) and
+// serves the app built with settings/emulators.json, with the YouTube stand-in beside it.
+// Ctrl-C stops everything it started.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseSettings } from '../src/common/config';
 import { startServer } from '../server/http';
-import { checkPort, portTaken } from '../server/port';
+import { checkPort } from '../server/port';
 import { demoSignInLines } from '../server/signIns';
-import {
-  FIREBASE_TOOLS_DIR,
-  authEmulatorUnavailable,
-  gcloudFirestoreUnavailable,
-  startAuthEmulator,
-  startFirestoreEmulator,
-} from '../firebase/emulator';
-import { seedEmulators } from '../firebase/seed';
+import { FIREBASE_TOOLS_DIR, authEmulatorUnavailable, gcloudFirestoreUnavailable, startTrustedEmulators } from '../firebase/emulator';
+import { accessRules, seedEmulators } from '../firebase/seed';
+import { buildFunctions, FUNCTIONS_DIR } from './build-functions';
 
 const SETTINGS = resolve(process.env.LUMORA_SETTINGS ?? 'settings/emulators.json');
 // A folder of its own: `npm run serve` and the benchmarks go on finding the local build in dist/.
 const DIST = resolve(process.env.DIST_DIR ?? 'dist-emulators');
-
-function portOf(address: string): number {
-  return Number(new URL(address.includes('://') ? address : `http://${address}`).port);
-}
 
 /** An http:// address of this machine: the stand-in, which this server is. */
 function isLoopbackOrigin(address: string | undefined): boolean {
@@ -46,15 +38,11 @@ const unavailable = gcloudFirestoreUnavailable();
 if (unavailable) fail(`cannot run here: ${unavailable}`);
 
 const parsed = parseSettings(JSON.parse(readFileSync(SETTINGS, 'utf8')));
-if (!parsed.ok || parsed.settings.backend.kind !== 'firebase' || !parsed.settings.backend.emulators?.auth || !parsed.settings.backend.emulators.firestore)
-  fail(`${SETTINGS} must choose the Firebase backend and name both emulators (backend.emulators)`);
-const { firebase, emulators } = parsed.settings.backend;
-const settingsName = relative(process.cwd(), SETTINGS);
+if (!parsed.ok || parsed.settings.backend.kind !== 'firebase' || !parsed.settings.backend.emulators)
+  fail(`${SETTINGS} must choose the Firebase backend on the emulators (backend.emulators)`);
+const { firebase } = parsed.settings.backend;
 
 const port = await checkPort();
-for (const [what, address] of [['Authentication', emulators.auth!], ['Firestore', emulators.firestore!]] as const) {
-  if (await portTaken(portOf(address))) fail(`port ${portOf(address)} of the ${what} emulator (${settingsName}) is already in use: stop what runs there, or name another port in a copy of that file and point LUMORA_SETTINGS at it`);
-}
 
 // firebase-tools has an install of its own, made on first use (about 240 MB).
 if (authEmulatorUnavailable()) {
@@ -62,6 +50,14 @@ if (authEmulatorUnavailable()) {
   const ci = spawnSync('npm', ['ci', '--prefix', FIREBASE_TOOLS_DIR, '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (ci.status !== 0 || authEmulatorUnavailable()) fail(`the firebase-tools install failed; try again with npm ci --prefix ${relative(process.cwd(), FIREBASE_TOOLS_DIR)}`);
 }
+
+// The functions load their own firebase-admin and firebase-functions from functions/.
+if (!existsSync(join(FUNCTIONS_DIR, 'node_modules', 'firebase-functions'))) {
+  console.log(`Installing the Cloud Functions' packages into ${relative(process.cwd(), FUNCTIONS_DIR)} (once) ...`);
+  const ci = spawnSync('npm', ['ci', '--prefix', FUNCTIONS_DIR, '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  if (ci.status !== 0) fail(`the install of the functions' packages failed; try again with npm ci --prefix ${relative(process.cwd(), FUNCTIONS_DIR)}`);
+}
+await buildFunctions().catch((e: unknown) => fail(`the functions' build failed: ${e instanceof Error ? e.message : String(e)}`));
 
 const build = spawnSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir'], {
   stdio: 'inherit',
@@ -75,11 +71,9 @@ const stops: (() => Promise<void>)[] = [];
 const stopAll = () => Promise.all(stops.map((stop) => stop().catch(() => undefined)));
 
 try {
-  const auth = await startAuthEmulator(firebase.projectId, 45_000, portOf(emulators.auth!));
-  stops.push(auth.stop);
-  const firestore = await startFirestoreEmulator(60_000, portOf(emulators.firestore!));
-  stops.push(firestore.stop);
-  await seedEmulators({ authUrl: auth.url, firestoreHost: firestore.host, projectId: firebase.projectId });
+  const emu = await startTrustedEmulators(firebase.projectId, accessRules(), FUNCTIONS_DIR);
+  stops.push(emu.stop);
+  await seedEmulators({ authUrl: emu.authUrl, firestoreHost: emu.firestoreHost, projectId: firebase.projectId });
 
   // The local server only serves the app and the YouTube stand-in here; its own data stays unused.
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-firebase-profile-'));
@@ -90,12 +84,14 @@ try {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const settings = JSON.parse(readFileSync(SETTINGS, 'utf8')) as { app: { youtubeApiHost?: string } };
+  const settings = JSON.parse(readFileSync(SETTINGS, 'utf8')) as { backend: { emulators: Record<string, string> }; app: { youtubeApiHost?: string } };
   if (isLoopbackOrigin(settings.app.youtubeApiHost)) settings.app.youtubeApiHost = server.url;
+  // firebase-tools runs the three emulators on ports of its choosing; the app goes where they are.
+  settings.backend.emulators = { auth: emu.authUrl, firestore: emu.firestoreHost, functions: emu.functionsHost };
   writeFileSync(served, JSON.stringify(settings, null, 2));
 
   console.log(`Lumora Academy (Firebase emulators) is running at ${server.url}  (Ctrl+C stops it)`);
-  console.log(`  Authentication emulator ${auth.url}, Firestore emulator ${firestore.host}, project ${firebase.projectId}`);
+  console.log(`  Authentication emulator ${emu.authUrl}, Firestore emulator ${emu.firestoreHost}, Functions emulator ${emu.functionsHost}, project ${firebase.projectId}`);
   console.log('Demo sign-ins (seeded anew at every start):');
   for (const line of demoSignInLines(SETTINGS)) console.log(line);
 } catch (e) {

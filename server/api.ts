@@ -11,6 +11,7 @@ import { MAX_BODY, errorAnswer, type ApiAnswer, type ApiCall } from './calls';
 import { ApiError, refused, toApiError } from './errors';
 import { docJson, docsAnswer } from './json';
 import { isJsonType } from './origins';
+import type { TrustedCalls } from './trusted';
 import { authorize, authorizeBatch, isAdministrator, type Access } from './policy';
 import type { Quotas } from './store/quota';
 import { BadJson, credentials, describeIssues, parseRequestJson, signInRequest, storeRequests, type StoreOp } from './wire';
@@ -23,6 +24,9 @@ export interface ApiDeps {
   rules: typeof authorize;
   /** Closes the live sockets of a session that has signed out. */
   endSession(token: string): void;
+  /** The calls only the server carries out, and the public key of its push notices. */
+  trusted?: TrustedCalls;
+  pushKey?: string;
 }
 
 type Json = Record<string, unknown> | RawJson;
@@ -63,7 +67,7 @@ function bearer(call: ApiCall): string | null {
 export const REFUSAL_DELAY_MS = 1000;
 const MAX_HELD_REFUSALS = 256;
 
-export function createApi({ engine, auth, rules, endSession, quotas }: ApiDeps): (call: ApiCall) => Promise<ApiAnswer> {
+export function createApi({ engine, auth, rules, endSession, quotas, trusted, pushKey }: ApiDeps): (call: ApiCall) => Promise<ApiAnswer> {
   let held = 0;
   const lookup = (path: string) => engine.getSync(path)?.data ?? null;
   const latest = (path: string) => engine.latestSync(path)?.data ?? null;
@@ -215,14 +219,25 @@ export function createApi({ engine, auth, rules, endSession, quotas }: ApiDeps):
     throw new ApiError(404, 'not-found', `No API route /api/auth/${route}.`);
   }
 
+  async function trustedOp(route: string, call: ApiCall): Promise<Json> {
+    const body = readBody(call);
+    const user = caller(call);
+    if (route === 'pushKey') return { key: pushKey ?? null };
+    if (!trusted) throw new ApiError(404, 'not-found', `No API route /api/call/${route}.`);
+    if (route === 'createStudent') return trusted.createStudent(user, body);
+    if (route === 'approveDevice') return trusted.approveDevice(user, body);
+    throw new ApiError(404, 'not-found', `No API route /api/call/${route}.`);
+  }
+
   return async (call) => {
     const [, , group, op, ...rest] = call.path.split('/');
     const expected = group === 'auth' && op === 'me' ? 'GET' : 'POST';
     try {
-      if (rest.length > 0 || !op || (group !== 'store' && group !== 'auth')) throw new ApiError(404, 'not-found', `No API route ${call.path}.`);
+      if (rest.length > 0 || !op || (group !== 'store' && group !== 'auth' && group !== 'call')) throw new ApiError(404, 'not-found', `No API route ${call.path}.`);
       if (group === 'store' && !Object.hasOwn(storeRequests, op)) throw new ApiError(404, 'invalid-argument', `Unknown store operation "${op}".`);
       if (call.method !== expected) return { ...errorAnswer(new ApiError(405, 'invalid-argument', `Use ${expected} for ${call.path}.`)), allow: expected };
-      return answer(200, group === 'store' ? await storeOp(op as StoreOp, call) : await authOp(op, call));
+      const result = group === 'store' ? await storeOp(op as StoreOp, call) : group === 'auth' ? await authOp(op, call) : await trustedOp(op, call);
+      return answer(200, result);
     } catch (e) {
       const err = toApiError(e);
       if (err.status >= 500) console.error(`${call.method} ${call.path} failed:`, e);

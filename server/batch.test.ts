@@ -3,16 +3,17 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GENERAL_DATA_PATH, newUserRecord, userPath } from '../src/store';
+import { GENERAL_DATA_PATH, userPath } from '../src/store';
 import { DEMO_SIGN_INS } from './seed';
 import { DATA_FILE } from './store/database';
 import { client, post, signIn, startTestServer, type TestServer } from './testing/support';
 
-const record = (uid: string) => ({ data: newUserRecord({ uid, fullname: 'Zaid', class: 'BA Arabic', semester: 'Semester 1', email: `${uid}@lumora.in`, phonenumber: '9000000500' }) });
-const registration = (uid: string) => ({
+// Two writes an administrator makes: a subject, and the notification that tells of it.
+const SUBJECTS = 'BA Arabic/Semester 1/Subject';
+const subjectAndNotice = (id: string) => ({
   writes: [
-    { op: 'set', path: userPath(uid), write: record(uid) },
-    { op: 'update', path: GENERAL_DATA_PATH, write: { data: {}, increments: { cquota: 1 } } },
+    { op: 'set', path: `${SUBJECTS}/${id}`, write: { data: { Name: `Subject ${id}`, Pid: `PL${id}`, status: '1' } } },
+    { op: 'update', path: GENERAL_DATA_PATH, write: { data: { notif: `New: ${id}` } } },
   ],
 });
 
@@ -25,28 +26,27 @@ describe('a batch over the API', () => {
   });
   afterAll(() => server.dispose());
 
-  const quota = async () => (await client(server.url, token).get(GENERAL_DATA_PATH))!.data.cquota as number;
+  const notif = async () => (await client(server.url, token).get(GENERAL_DATA_PATH))!.data.notif;
 
-  it('writes the record and raises the count together', async () => {
-    const before = await quota();
-    expect((await post(server.url, '/api/store/batch', registration('uidBatchOne'), token)).status).toBe(200);
-    expect((await client(server.url, token).get(userPath('uidBatchOne')))!.data.uid).toBe('uidBatchOne');
-    expect(await quota()).toBe(before + 1);
+  it('writes the subject and the notification together', async () => {
+    expect((await post(server.url, '/api/store/batch', subjectAndNotice('one'), token)).status).toBe(200);
+    expect((await client(server.url, token).get(`${SUBJECTS}/one`))!.data.Name).toBe('Subject one');
+    expect(await notif()).toBe('New: one');
   });
 
   it.each<[string, unknown, number, string]>([
     ['no writes', { writes: [] }, 400, 'invalid-argument'],
-    ['more than 500 writes', { writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `user/u${i}`, write: { data: {} } })) }, 400, 'invalid-argument'],
-    ['an unknown kind of write', { writes: [{ op: 'delete', path: 'user/x', write: { data: {} } }] }, 400, 'invalid-argument'],
-    ['a reserved id beside a good write', { writes: [{ op: 'set', path: 'user/fine', write: { data: {} } }, { op: 'set', path: 'user/__x__', write: { data: {} } }] }, 400, 'invalid-argument'],
-    ['a missing document to update', { writes: [{ op: 'set', path: 'user/fine', write: { data: {} } }, { op: 'update', path: 'General/nothing', write: { data: { a: 1 } } }] }, 404, 'not-found'],
-    ['a write outside the schema', { writes: [{ op: 'set', path: 'user/fine', write: { data: {} } }, { op: 'set', path: 'Notes/x', write: { data: {} } }] }, 403, 'permission-denied'],
+    ['more than 500 writes', { writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `${SUBJECTS}/u${i}`, write: { data: {} } })) }, 400, 'invalid-argument'],
+    ['an unknown kind of write', { writes: [{ op: 'delete', path: `${SUBJECTS}/x`, write: { data: {} } }] }, 400, 'invalid-argument'],
+    ['a reserved id beside a good write', { writes: [{ op: 'set', path: `${SUBJECTS}/fine`, write: { data: {} } }, { op: 'set', path: `${SUBJECTS}/__x__`, write: { data: {} } }] }, 400, 'invalid-argument'],
+    ['a missing document to update', { writes: [{ op: 'set', path: `${SUBJECTS}/fine`, write: { data: {} } }, { op: 'update', path: 'General/nothing', write: { data: { a: 1 } } }] }, 404, 'not-found'],
+    ['a write outside the schema', { writes: [{ op: 'set', path: `${SUBJECTS}/fine`, write: { data: {} } }, { op: 'set', path: 'Notes/x', write: { data: {} } }] }, 403, 'permission-denied'],
   ])('refuses %s and writes nothing', async (_n, body, status, code) => {
-    const before = await quota();
+    const before = await notif();
     const r = await post(server.url, '/api/store/batch', body, token);
     expect([r.status, r.body.error?.code]).toEqual([status, code]);
-    expect(await client(server.url, token).get('user/fine')).toBeNull();
-    expect(await quota()).toBe(before);
+    expect(await client(server.url, token).get(`${SUBJECTS}/fine`)).toBeNull();
+    expect(await notif()).toBe(before);
   });
 
   it('holds a student to the rules for each write: the own visit date does not carry the count through', async () => {
@@ -62,23 +62,23 @@ describe('a batch over the API', () => {
   });
 
   it('leaves neither write when the disk refuses the second, then and after a restart', async () => {
-    const before = await quota();
+    const before = await notif();
     // A fault the disk raises inside the commit, at the count's row.
     const db = new Database(join(server.dataDir, DATA_FILE));
     db.exec(`CREATE TRIGGER fail_count BEFORE UPDATE ON docs WHEN NEW.path = '${GENERAL_DATA_PATH}' BEGIN SELECT RAISE(ABORT, 'disk failed'); END;`);
     db.close();
-    const r = await post(server.url, '/api/store/batch', registration('uidBatchCrash'), token);
+    const r = await post(server.url, '/api/store/batch', subjectAndNotice('crash'), token);
     expect(r.status).toBe(503);
-    expect(await client(server.url, token).get(userPath('uidBatchCrash'))).toBeNull();
-    expect(await quota()).toBe(before);
+    expect(await client(server.url, token).get(`${SUBJECTS}/crash`)).toBeNull();
+    expect(await notif()).toBe(before);
 
     await server.close();
     const first = server;
     server = await startTestServer({ dataDir: first.dataDir, distDir: first.distDir });
     rmSync(first.dir, { recursive: true, force: true });
     token = (await signIn(server.url, 'admin')).token;
-    expect(await client(server.url, token).get(userPath('uidBatchCrash'))).toBeNull();
-    expect(await quota()).toBe(before);
+    expect(await client(server.url, token).get(`${SUBJECTS}/crash`)).toBeNull();
+    expect(await notif()).toBe(before);
   });
 });
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GENERAL_DATA_PATH, newUserRecord, userPath } from '../src/store';
+import { GENERAL_DATA_PATH, userPath } from '../src/store';
 import { client, fakeDist, post, signIn, tempDir } from './testing/support';
 
 const ROOT = resolve(__dirname, '..');
@@ -51,18 +51,14 @@ describe('durability', () => {
     const admin = client(first.url, token);
     const quota = (await admin.get(GENERAL_DATA_PATH))!.data.cquota as number;
 
-    // twenty registrations at once, each: account, record, counter
+    // twenty registrations at once, each the one trusted call: account, record, counter, log
     const registered = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
         const email = `racer${i}@lumora.in`;
         const phone = `98765432${String(i).padStart(2, '0')}`;
-        const created = await post(first.url, '/api/auth/accounts', { email, password: phone }, token);
-        const { uid } = created.body.user as { uid: string };
-        await admin.set(userPath(uid), {
-          data: newUserRecord({ uid, fullname: `Racer ${i}`, class: 'BA Arabic', semester: 'Semester 2', email, phonenumber: phone }),
-        });
-        await admin.update(GENERAL_DATA_PATH, { data: {}, increments: { cquota: 1 } });
-        return { uid, email, phone };
+        const made = await post(first.url, '/api/call/createStudent', { fullname: `Racer ${i}`, course: 'BA Arabic', semester: 'Semester 2', email, phone, confirmPhone: phone }, token);
+        expect(made.status).toBe(200);
+        return { uid: made.body.uid as string, email, phone };
       }),
     );
     const subject = await admin.add('BA Arabic/Semester 2/Subject', { data: { Name: 'Rhetoric', Pid: 'PLrhetoric', status: '1' } });
@@ -95,18 +91,11 @@ describe('durability', () => {
     const quota = (await admin.get(GENERAL_DATA_PATH))!.data.cquota as number;
     let done = 0;
     let killed: Promise<void> | null = null;
-    // Each registration as the app makes it: the account, then the record and the count in one batch.
+    // Each registration as the app makes it: one trusted call for the account, the record and the count.
     const runs = Array.from({ length: 20 }, async (_, i) => {
       const email = `crash${i}@lumora.in`;
-      const created = await post(first.url, '/api/auth/accounts', { email, password: `97000000${String(i).padStart(2, '0')}` }, token);
-      const { uid } = created.body.user as { uid: string };
-      const record = newUserRecord({ uid, fullname: `Crash ${i}`, class: 'UGC NET', semester: 'General', email, phonenumber: '9700000000' });
-      await post(first.url, '/api/store/batch', {
-        writes: [
-          { op: 'set', path: userPath(uid), write: { data: record } },
-          { op: 'update', path: GENERAL_DATA_PATH, write: { data: {}, increments: { cquota: 1 } } },
-        ],
-      }, token);
+      const phone = `97000000${String(i).padStart(2, '0')}`;
+      await post(first.url, '/api/call/createStudent', { fullname: `Crash ${i}`, course: 'UGC NET', semester: 'General', email, phone, confirmPhone: phone }, token);
       if (++done === 5) killed = kill(first.child);
     });
     await Promise.allSettled(runs);

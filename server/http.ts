@@ -11,6 +11,8 @@ import { LISTEN_BACKLOG, serveHttp, type HttpConfig, type HttpSide } from './gat
 import { LiveServer, type LiveLimits } from './live';
 import type { OriginOptions } from './origins';
 import { authorize } from './policy';
+import { createLocalPush, vapidKeys, webPushSender, type LocalPush, type VapidKeys } from './push';
+import { createTrustedCalls } from './trusted';
 import { holdsDemoData, seedDemoData } from './seed';
 import { isEmpty, openDatabase, type Db } from './store/database';
 import { lockDataFolder } from './store/lock';
@@ -45,6 +47,8 @@ export interface ServerOptions {
   frontQueue?: number;
   /** The access rules; only tests of the store's own semantics put others in their place. */
   rules?: typeof authorize;
+  /** Origins of push services beyond the browsers' own (a test's stand-in on loopback). */
+  pushServices?: string[];
   /** The memory the process may use, for the check that the data file fits (V8's heap limit by default). */
   heapLimit?: number;
   /** Per-account quotas and write rate (QUOTAS, WRITE_BURST, WRITES_PER_SECOND by default). */
@@ -71,6 +75,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let engine: MemoryEngine;
   let auth: AuthService;
   let persistent: PersistentEngine;
+  let push: LocalPush;
+  let keys: VapidKeys;
   let data: DataState;
   try {
     db = openDatabase(opts.dataDir);
@@ -81,14 +87,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     const firstStart = isEmpty(db);
     checkStoreFits(db, opts.dataDir, opts.heapLimit);
+    // Push notices follow what reached the disk; none while the demo data is seeded.
+    let told: LocalPush | null = null;
     persistent = createPersistentEngine(
       db,
       new Quotas(opts.quotas?.limits ?? QUOTAS, opts.quotas?.rate ?? { burst: WRITE_BURST, perSecond: WRITES_PER_SECOND }),
+      { committed: (changes) => told?.changed(changes) },
     );
     engine = persistent.engine;
     auth = new AuthService(db, { throttle: opts.throttle });
     if (firstStart && opts.demo) await seedDemoData(db, engine, auth);
     data = firstStart ? (opts.demo ? 'seeded' : 'empty') : holdsDemoData(db) ? 'demo' : 'data';
+    keys = vapidKeys(opts.dataDir);
+    push = told = createLocalPush(engine, webPushSender(keys, opts.pushServices ?? []));
     persistent.writeOffLoop();
   } catch (e) {
     db.close();
@@ -98,7 +109,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const rules = opts.rules ?? authorize;
   const live = new LiveServer(engine, auth, opts.live, rules);
   // The quotas guard the access rules' collections: tests that put other rules in place go without.
-  const api = createApi({ engine, auth, rules, endSession: (token) => live.endSession(token), quotas: opts.rules ? undefined : persistent.quotas });
+  const api = createApi({
+    engine,
+    auth,
+    rules,
+    endSession: (token) => live.endSession(token),
+    quotas: opts.rules ? undefined : persistent.quotas,
+    trusted: createTrustedCalls({ engine, auth, push }),
+    pushKey: keys.publicKey,
+  });
   const listenHost = opts.host ?? '127.0.0.1';
   const allowed: OriginOptions = {
     ...opts.allowed,

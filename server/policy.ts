@@ -16,6 +16,11 @@ import {
   STATUS_REMOVED,
   catalogueCollectionId,
   courseDocPath,
+  deviceRequestPath,
+  MAX_PUSH_TOKEN,
+  PUSH_DEVICES,
+  PUSH_TOKEN_COLLECTION,
+  USER_COLLECTION,
   userPath,
 } from '../src/store';
 import { deviceAccess } from './policyDevices';
@@ -80,7 +85,13 @@ export function authorize(caller: Caller, given: Access, lookup: Lookup): boolea
 
   const own = userPath(caller.uid);
   const record = lookup(own);
-  if ((access.op === 'set' || access.op === 'update') && access.path === GENERAL_DATA_PATH && !countRaisedByOne(access, lookup)) return false;
+  // Records and the count are the trusted side's: a student is made by its call (server/trusted.ts),
+  // never by a client's write.
+  if ((access.op === 'set' || access.op === 'update') && access.path === GENERAL_DATA_PATH && !countUnchanged(access, lookup)) return false;
+  if (access.op === 'add' && access.collection === USER_COLLECTION) return false;
+  if (access.op === 'set' && isRecordPath(access.path) && (access.before === undefined ? lookup(access.path) : access.before) === null) return false;
+  const token = pushTokenAccess(caller.uid, access, record, lookup);
+  if (token !== undefined) return token;
   // Device history, device requests and the activity log have rules of their own.
   // A removed account still signs in (the sign-in tells it so, and binds as it always did) but
   // writes nothing beside the schema: no progress, history or requests.
@@ -103,19 +114,45 @@ export function authorize(caller: Caller, given: Access, lookup: Lookup): boolea
   }
 }
 
-/**
- * The registration count rises by exactly one a write, or stays: a plain number is judged on
- * the stored count, as the Firestore rules judge the document a write leaves.
- */
-function countRaisedByOne(access: Extract<Access, { op: 'set' | 'update' }>, lookup: Lookup): boolean {
+/** The registration count stays as it is; only a new General/data may start it, at 0. */
+function countUnchanged(access: Extract<Access, { op: 'set' | 'update' }>, lookup: Lookup): boolean {
   const fields = access.op === 'set' ? access.data : access.fields;
   const doc = access.op === 'set' ? (access.before === undefined ? lookup(access.path) : access.before) : access.before;
-  const stored = doc?.cquota;
   if (doc === null) return !Object.hasOwn(fields, 'cquota') || fields.cquota === 0;
-  const next = Object.hasOwn(fields, 'cquota') ? fields.cquota : access.op === 'update' ? stored : undefined;
-  if (next instanceof Increment) return next.by === 1 && typeof stored === 'number';
-  if (next === undefined || stored === undefined) return next === stored;
-  return valueEquals(next as Value, stored) || (typeof stored === 'number' && next === stored + 1);
+  if (!Object.hasOwn(fields, 'cquota')) return access.op === 'update' || doc.cquota === undefined;
+  const next = fields.cquota;
+  return !(next instanceof Increment) && !(next instanceof ServerTimestamp) && doc.cquota !== undefined && valueEquals(next as Value, doc.cquota);
+}
+
+const isRecordPath = (path: string) => {
+  const segs = path.split('/');
+  return segs.length === 2 && segs[0] === USER_COLLECTION;
+};
+
+/**
+ * A phone's push token: the owner writes it for the phone the account is bound to, or the one it
+ * asks to move to; nobody reads it but the trusted side, which reads the store directly.
+ */
+function pushTokenAccess(uid: string, access: Access, record: Data | null, lookup: Lookup): boolean | undefined {
+  const path = access.op === 'query' ? access.query.collection : access.op === 'add' ? access.collection : access.path;
+  const segs = path.split('/');
+  if (segs[0] !== PUSH_TOKEN_COLLECTION) return undefined;
+  if (access.op !== 'set' || segs.length !== 4 || segs[1] !== uid || segs[2] !== PUSH_DEVICES) return false;
+  if (record === null || record.status === STATUS_REMOVED) return false;
+  const deviceid = segs[3] as string;
+  const asked = lookup(deviceRequestPath(uid));
+  if (record.deviceid !== deviceid && asked?.deviceid !== deviceid) return false;
+  const d = access.data;
+  const keys = Object.keys(d);
+  return (
+    keys.length === 3 &&
+    keys.every((k) => k === 'kind' || k === 'token' || k === 'at') &&
+    (d.kind === 'fcm' || d.kind === 'webpush') &&
+    typeof d.token === 'string' &&
+    d.token.length > 0 &&
+    d.token.length <= MAX_PUSH_TOKEN &&
+    d.at instanceof ServerTimestamp
+  );
 }
 
 /** Administrators too stay on the schema's paths: users, General, the catalogue. */

@@ -1,13 +1,19 @@
-// Global set-up of the browser tests: on the Firebase profile, both emulators once for the run
-// (each test file then empties and seeds their project); on the local profile, nothing.
+// Global set-up of the browser tests: on the Firebase profile, the Authentication, Firestore and
+// Functions emulators once for the run, in one firebase-tools run (the one way the functions'
+// triggers fire). The Functions emulator serves one project, so every test file uses it and
+// empties and seeds it first (files run one after the other). On the local profile, nothing.
 import type { TestProject } from 'vitest/node';
-import { startAuthEmulator, startFirestoreEmulator } from '../../firebase/emulator';
+import { startTrustedEmulators } from '../../firebase/emulator';
+import { accessRules } from '../../firebase/seed';
+import { buildFunctions, FUNCTIONS_DIR } from '../../scripts/build-functions';
 
 export interface EmulatorHosts {
   /** "http://127.0.0.1:<port>" */
   authUrl: string;
   /** "127.0.0.1:<port>" */
   firestoreHost: string;
+  /** "127.0.0.1:<port>" */
+  functionsHost: string;
   projectId: string;
 }
 
@@ -22,17 +28,13 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide('emulators', undefined);
     return undefined;
   }
-  const auth = await startAuthEmulator('demo-lumora-e2e');
-  let firestore;
-  try {
-    firestore = await startFirestoreEmulator();
-  } catch (e) {
-    await auth.stop();
-    throw e;
-  }
-  project.provide('emulators', { authUrl: auth.url, firestoreHost: firestore.host, projectId: auth.projectId });
-  return async () => {
-    await firestore.stop();
-    await auth.stop();
-  };
+  await buildFunctions();
+  const emu = await startTrustedEmulators('demo-lumora-e2e', accessRules(), FUNCTIONS_DIR);
+  project.provide('emulators', {
+    authUrl: emu.authUrl,
+    firestoreHost: emu.firestoreHost,
+    functionsHost: emu.functionsHost,
+    projectId: emu.projectId,
+  });
+  return emu.stop;
 }

@@ -2,9 +2,10 @@
 // chosen by LUMORA_PROFILE for the whole run:
 //
 //   local (default)  the local backend (Node + SQLite) on a fresh data folder per test file
-//   firebase         the Authentication and Firestore emulators (started once per run by
-//                    e2e/support/emulators.ts), emptied and seeded afresh for each test file,
-//                    firebase/firestore.rules in force; the local server only serves the app
+//   firebase         the Authentication, Firestore and Functions emulators (started once per run
+//                    by e2e/support/emulators.ts), one project emptied and seeded afresh for each
+//                    test file, firebase/firestore.rules in force, the Cloud Functions of
+//                    functions/ answering the trusted calls; the local server only serves the app
 //
 // Both start with the same demo data (server/seed.ts: DEMO_SIGN_INS, DEMO_DATA).
 //
@@ -34,7 +35,7 @@ import WebSocket from 'ws';
 import { startServer } from '../../server/http';
 import { DEMO_SIGN_INS } from '../../server/seed';
 import { createLocalBackend, type SocketFactory } from '../../src/backend/local';
-import { Increment, type Backend, type Data, type Doc, type DocumentStore, type Fields, type Query } from '../../src/backend/types';
+import { Increment, type Backend, type Data, type Doc, type DocumentStore, type Fields, type Query, type TrustedCalls } from '../../src/backend/types';
 import { seedEmulators } from '../../firebase/seed';
 import type { EmulatorHosts } from './emulators';
 import { memoryStorage } from '../../src/testing/memoryStorage';
@@ -63,8 +64,12 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+/**
+ * Notifications are off unless asked for: a first sign-in would otherwise ask about them on
+ * every new phone; e2e/push.e2e.ts turns them on and answers.
+ */
+export async function launchBrowser(options: { notifications?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: options.notifications ? [] : ['--disable-notifications'] });
 }
 
 export interface AppServer {
@@ -76,6 +81,8 @@ export interface AppServer {
   recordOf(email: string): Promise<Data | undefined>;
   /** A store signed in as the demo administrator (one per app, kept for the file). */
   asAdmin(): Promise<DocumentStore>;
+  /** The trusted calls, signed in as the demo administrator: students are made only through them. */
+  adminCalls(): Promise<TrustedCalls>;
   /** A device in Node signed in as this account, held to the access rules. */
   signedIn(email: string, password: string): Promise<Backend>;
   /** A device in Node, signed out. */
@@ -153,12 +160,12 @@ function liteStore(lite: Lite, db: import('firebase/firestore/lite').Firestore):
 async function firebaseEngine(dir: string): Promise<Engine> {
   const hosts = inject('emulators') as EmulatorHosts | undefined;
   if (!hosts) throw new Error('LUMORA_PROFILE=firebase, but the emulators were not started (see e2e/support/emulators.ts)');
-  // The Authentication emulator serves a client's calls from its one project, so every file
-  // uses that project and empties it first (files run one after the other).
+  // The Functions emulator serves its one project, so every file uses that project and empties
+  // it first (files run one after the other).
   const projectId = hosts.projectId;
   await seedEmulators({ authUrl: hosts.authUrl, firestoreHost: hosts.firestoreHost, projectId });
   const config = { apiKey: 'demo-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: 'demo-app' };
-  const emulators = { auth: hosts.authUrl, firestore: hosts.firestoreHost };
+  const emulators = { auth: hosts.authUrl, firestore: hosts.firestoreHost, functions: hosts.functionsHost };
   const local = JSON.parse(readFileSync(resolve('settings/local.json'), 'utf8')) as { app: Record<string, string> };
   const settingsFile = join(dir, 'settings.json');
   const writeSettings = (url: string) =>
@@ -190,7 +197,7 @@ async function firebaseEngine(dir: string): Promise<Engine> {
       lite.connectFirestoreEmulator(db, hostname, Number(port));
       return liteStore(lite, db);
     },
-    backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`],
+    backendRoutes: () => [`${hosts.authUrl}/**`, `http://${hosts.firestoreHost}/**`, `http://${hosts.functionsHost}/**`],
     signInRequest: () => `${hosts.authUrl}/**/accounts:signInWithPassword*`,
     close: async () => {
       for (const name of apps) await deleteApp(getApp(name)).catch(() => undefined);
@@ -231,6 +238,7 @@ export async function startApp(options: { settingsFile?: string; dataDir?: strin
       return doc?.data;
     },
     asAdmin,
+    adminCalls: async () => (await signedIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password)).calls,
     signedIn,
     device: () => engine.device(url),
     signInRequest: engine.signInRequest(url),
@@ -263,11 +271,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** One chromium and one fresh app for a test file, started before its tests and stopped after. */
-export function useBrowserAndApp(): { readonly browser: Browser; readonly app: AppServer } {
+export function useBrowserAndApp(options: { notifications?: boolean } = {}): { readonly browser: Browser; readonly app: AppServer } {
   let browser: Browser | undefined;
   let app: AppServer | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
     app = await startApp();
   });
   afterAll(async () => {

@@ -78,6 +78,8 @@ function prepare(db: Db) {
     byKey: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, disabled FROM accounts WHERE email_key = ?'),
     insert: db.prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
     disable: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ?, disabled = 0 WHERE uid = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)'),
     session: db.prepare<[string], SessionRow>(
       'SELECT a.uid, a.email, a.disabled, s.last_used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
@@ -221,6 +223,20 @@ export class AuthService {
   signOut(token: string): void {
     this.sessions.delete(token);
     this.stmts.deleteSession.run(hashToken(token));
+  }
+
+  /** The account of this e-mail, if there is one. */
+  accountOf(email: string): AuthUser | null {
+    const row = this.stmts.byKey.get(emailKey(email));
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  /** Gives an account a new password and ends every session on it (an account taken over by the academy). */
+  async reclaim(uid: string, password: string): Promise<void> {
+    if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('ERROR_WEAK_PASSWORD', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+    this.stmts.setPassword.run(await hashPassword(password), uid);
+    this.stmts.deleteSessionsOf.run(uid);
+    this.forget((row) => row.uid === uid);
   }
 
   setDisabled(uid: string, disabled: boolean): void {

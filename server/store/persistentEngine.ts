@@ -20,7 +20,7 @@ export interface PersistentEngine {
  * succeed survives a killed process, and a failed commit leaves memory unchanged. Until
  * `writeOffLoop()` (while the demo data is seeded in one transaction) writes commit in place.
  */
-export function createPersistentEngine(db: Db, quotas = new Quotas()): PersistentEngine {
+export function createPersistentEngine(db: Db, quotas = new Quotas(), opts: { committed?: (changes: Change[]) => void } = {}): PersistentEngine {
   const upsert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
   const remove = db.prepare('DELETE FROM docs WHERE path = ?');
   const inPlace = db.transaction((changes: Change[]) => {
@@ -30,18 +30,27 @@ export function createPersistentEngine(db: Db, quotas = new Quotas()): Persisten
     }
   });
   let writer: DurableWriter | null = null;
+  // What follows a commit never fails the write: it is on disk already.
+  const tell = (changes: Change[]) => {
+    try {
+      opts.committed?.(changes);
+    } catch (e) {
+      console.error('after a commit:', e);
+    }
+  };
   const engine = new MemoryEngine({
     docs: loadDocs(db, quotas),
     persist: (changes) => {
       if (!writer) {
         inPlace(changes);
         quotas.note(changes);
+        tell(changes);
         return;
       }
       const stored = writer.write(changes);
       quotas.note(changes);
       stored.catch(() => quotas.note(changes, -1));
-      return stored;
+      return opts.committed ? stored.then(() => tell(changes)) : stored;
     },
   });
   return {

@@ -3,9 +3,9 @@
 // changes the store persists, so it holds the writes still under way, and from the file at start.
 import { StoreError, type Data, type Fields, type Write } from '../../src/backend/types';
 import type { Change } from '../../src/backend/memory/engine';
-import { DEVICE_REQUEST_COLLECTION, DEVICES_COLLECTION, PROGRESS_COLLECTION, USER_COLLECTION } from '../../src/store';
+import { DEVICE_REQUEST_COLLECTION, DEVICES_COLLECTION, PROGRESS_COLLECTION, PUSH_DEVICES, PUSH_TOKEN_COLLECTION, USER_COLLECTION } from '../../src/store';
 
-export type QuotaKind = 'progress' | 'devices' | 'requests';
+export type QuotaKind = 'progress' | 'devices' | 'requests' | 'pushtokens';
 
 export interface Limit {
   docs: number;
@@ -21,6 +21,8 @@ export const QUOTAS: Readonly<Record<QuotaKind, Limit>> = {
   progress: { docs: 20_000, bytes: 10 * 1024 * 1024 },
   devices: { docs: 500, bytes: 512 * 1024 },
   requests: { docs: 1, bytes: 8 * 1024 },
+  // one a phone the account was bound to or asked for; a token is a few hundred bytes
+  pushtokens: { docs: 50, bytes: 256 * 1024 },
 };
 
 /** Document writes an account may make at once, and again each second. */
@@ -33,6 +35,7 @@ export function quotaPlace(path: string): { kind: QuotaKind; uid: string } | und
   if (segs.length === 4 && segs[0] === USER_COLLECTION && segs[2] === PROGRESS_COLLECTION) return { kind: 'progress', uid: segs[1] as string };
   if (segs.length === 4 && segs[0] === USER_COLLECTION && segs[2] === DEVICES_COLLECTION) return { kind: 'devices', uid: segs[1] as string };
   if (segs.length === 2 && segs[0] === DEVICE_REQUEST_COLLECTION) return { kind: 'requests', uid: segs[1] as string };
+  if (segs.length === 4 && segs[0] === PUSH_TOKEN_COLLECTION && segs[2] === PUSH_DEVICES) return { kind: 'pushtokens', uid: segs[1] as string };
   return undefined;
 }
 

@@ -11,11 +11,9 @@ import { Styles } from '../common/styles';
 import { AdpwdValidator } from '../common/validate';
 import {
   asText,
-  closedRequest,
   describeDevice,
   deviceEntry,
   addDeviceEntry,
-  deviceRequestPath,
   formatWhen,
   logActivity,
   newestFirst,
@@ -24,7 +22,6 @@ import {
   requestOpen,
   SETTLED_SHOWN_MS,
   toDeviceRequest,
-  userPath,
   usersByUidQuery,
   type DeviceRequest,
 } from '../store';
@@ -51,29 +48,13 @@ export async function recordRelease(backend: Backend, uid: string, record: Data 
 export type ApproveOutcome = 'changed' | 'settled';
 
 /**
- * Binds the account to the requesting device, then closes the request and records the release,
- * the new binding and the approval. 'settled' when the request no longer asks what it asked
- * (the account was released or bound anew since): nothing is written then.
+ * Binds the account to the requesting device, closes the request and records the release, the
+ * new binding and the approval, as one trusted step: all of it or none. 'settled' when the
+ * request no longer asks what it asked (the account was released or bound anew since): nothing
+ * is written then.
  */
-export async function approveRequest(backend: Backend, asked: DeviceRequest, debug: Debug): Promise<ApproveOutcome> {
-  const { auth, store } = backend;
-  const me = await auth.currentUser();
-  if (!me) throw new Error('nobody is signed in');
-  const [reqDoc, recDoc] = await Promise.all([store.get(deviceRequestPath(asked.uid)), store.get(userPath(asked.uid))]);
-  const now = reqDoc ? toDeviceRequest(reqDoc) : null;
-  const record = recDoc?.data ?? null;
-  if (!now || now.deviceid !== asked.deviceid || now.boundto !== asked.boundto || !requestOpen(now, record)) return 'settled';
-
-  await store.update(userPath(asked.uid), { deviceid: now.deviceid });
-  // The binding stands; what follows only records it.
-  const steps: [string, () => Promise<unknown>][] = [
-    ['close the request', () => store.update(deviceRequestPath(asked.uid), closedRequest(me.uid))],
-    ['add the release to the history', () => addDeviceEntry(store, asked.uid, deviceEntry('release', me.uid, now.boundto))],
-    ['add the binding to the history', () => addDeviceEntry(store, asked.uid, deviceEntry('bind', me.uid, now.deviceid, now))],
-  ];
-  for (const [what, step] of steps) await step().catch((e: unknown) => debug(`approval: could not ${what}`, e));
-  await logActivity(backend, 'approve', asText(record?.email ?? null), debug);
-  return 'changed';
+export async function approveRequest(backend: Backend, asked: DeviceRequest): Promise<ApproveOutcome> {
+  return backend.calls.approveDevice({ uid: asked.uid, deviceid: asked.deviceid, boundto: asked.boundto });
 }
 
 interface Row {
@@ -184,7 +165,7 @@ export function DeviceRequests() {
     closeDialog();
     // Its row leaves the list once approved; one settled meanwhile stays, as "Settled".
     setApprovedHere((s) => new Set(s).add(row.req.uid));
-    approveRequest(services, row.req, log.debug).then(
+    approveRequest(services, row.req).then(
       (outcome) => {
         if (!alive.current) return;
         if (outcome === 'changed') {

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AuthError, type AuthErrorCode } from '../backend/types';
+import { AuthError, StoreError, type AuthErrorCode } from '../backend/types';
 import { generalDoc, makeAdmin, makeGeneral, userDoc } from '../testing';
 import { GENERAL_DATA_PATH } from '../store';
 import { RegisterPage } from './RegisterPage';
@@ -218,24 +218,13 @@ describe('RegisterPage', () => {
     expect(countBox()).toHaveValue('Total Users: 5');
   });
 
-  it('refuses an e-mail that already has an account', async () => {
+  it('says so when the record and the count cannot be written: neither is, no notice, the form kept', async () => {
     const r = open(5);
     await ready();
-    r.auth.addAccount({ email: FORM.email, password: '0000000000' });
+    r.store.failNext('batch', new StoreError('internal', 'the disk is full'));
     await fillForm();
     await press('Register');
-    expect(await screen.findByRole('dialog', { name: 'Register Error' })).toHaveTextContent('The email has already been registered.');
-    expect(await cquota(r)).toBe(5);
-  });
-
-  it('stops quietly when the record and the count cannot be written: neither is, logged, no notice, the form kept', async () => {
-    const r = open(5);
-    await ready();
-    r.store.failNext('batch');
-    await fillForm();
-    await press('Register');
-    await waitFor(() => expect(r.platform.log.has('registration stopped')).toBe(true));
-    expect(r.auth.hasAccount(FORM.email)).toBe(true);
+    expect(await screen.findByRole('dialog', { name: 'Register Error' })).toHaveTextContent('An undefined Error happened.');
     expect(await usersOf(r)).toHaveLength(0);
     expect(await cquota(r)).toBe(5);
     expect(noticeShown()).toBe(false);
@@ -244,13 +233,13 @@ describe('RegisterPage', () => {
   });
 
   describe('an account left without its record by an interrupted registration', () => {
-    it('is finished by registering it again with the same phone number: the record, the count raised once', async () => {
+    it('is finished by registering it again: the record, the count raised once', async () => {
       const r = open(5);
       await ready();
-      r.store.failNext('batch');
+      r.store.failNext('batch', new StoreError('internal', 'the disk is full'));
       await fillForm();
       await press('Register');
-      await waitFor(() => expect(r.platform.log.has('registration stopped')).toBe(true));
+      await press('Ok', await screen.findByRole('dialog', { name: 'Register Error' }));
       await press('Register');
       expect(await findNotice('Successfully Saved')).toEqual({ tone: 'success' });
       const { uid } = await r.auth.verifyAccount(FORM.email, FORM.phone);
@@ -260,15 +249,16 @@ describe('RegisterPage', () => {
       await waitFor(() => expect(countBox()).toHaveValue('Total Users: 6'));
     });
 
-    it('is refused as before with another phone number, and nothing is written', async () => {
+    it('is taken over whatever its password was: the password becomes the phone number', async () => {
       const r = open(5);
       await ready();
       r.auth.addAccount({ email: FORM.email, password: '9000000000' });
       await fillForm();
       await press('Register');
-      expect(await screen.findByRole('dialog', { name: 'Register Error' })).toHaveTextContent('The email has already been registered.');
-      expect(r.store.writes()).toEqual([]);
-      expect(await cquota(r)).toBe(5);
+      expect(await findNotice('Successfully Saved')).toEqual({ tone: 'success' });
+      expect(r.auth.passwordOf(FORM.email)).toBe(FORM.phone);
+      expect(await usersOf(r)).toEqual([expect.objectContaining({ email: FORM.email, status: '1' })]);
+      expect(await cquota(r)).toBe(6);
     });
 
     it('is not registered twice when "Register" is pressed again while the first is under way', async () => {

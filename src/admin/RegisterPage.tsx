@@ -72,7 +72,7 @@ export function RegisterPage() {
       setMismatch('The Phone number do not match');
       return;
     }
-    void register(services, form, log.debug).then((result) => {
+    void register(services, form).then((result) => {
       if (result.outcome === 'failed') log.debug(`registration stopped at the ${result.step}`, result.error);
       if (!alive.current) {
         // The screen was left meanwhile: whatever screen shows now tells how it ended.

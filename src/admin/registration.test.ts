@@ -18,5 +18,5 @@ describeInterruptedRegistration('the local backend', async () => {
   const device = async () => createLocalBackend({ baseUrl: url, storage: memoryStorage(), WebSocket: WebSocket as unknown as SocketFactory });
   const admin = await device();
   await admin.auth.signIn(DEMO_SIGN_INS.admin.email, DEMO_SIGN_INS.admin.password);
-  return { admin, device };
+  return { admin, device, orphan: async (email: string, password: string) => (await admin.auth.createAccount(email, password)).uid };
 });

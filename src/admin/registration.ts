@@ -1,7 +1,6 @@
-// One registration: the sign-in account, then the student's record under its uid together with
-// the count raised in the store itself, the second step when the first has completed.
-import { AuthError, StoreError, increment, type AuthErrorCode, type Backend } from '../backend/types';
-import { GENERAL_DATA_PATH, logActivity, newUserRecord, userPath } from '../store';
+// One registration: a trusted call that makes the sign-in account, the student's record, one
+// more in the count and the log entry together.
+import { AuthError, StoreError, type AuthErrorCode, type Backend } from '../backend/types';
 
 /** The message of the "Register Error" dialog for each refusal of account creation. */
 export const registerMessages: Readonly<Record<string, string>> = {
@@ -41,22 +40,23 @@ export type RegistrationResult =
   | { outcome: 'registered'; uid: string }
   /** Account creation was refused (or could not be asked for, ERROR_NETWORK); nothing was written. */
   | { outcome: 'refused'; message: string; code: AuthErrorCode | undefined }
-  /** The record and the count could not be written (neither was); the account stays. */
+  /** The call failed for another reason; whether the account was made, a second try tells. */
   | { outcome: 'failed'; step: 'record'; error: unknown };
 
 /** Registrations under way on this device, by e-mail: a second one for the same e-mail waits for the first. */
 const underWay = new Map<string, Promise<unknown>>();
 
 /**
- * Registers one student. Its activity log entry follows, not waited for: the outcome is known
- * once the record is in. A failed entry goes to `debug`.
+ * Registers one student through the trusted side, which makes the account, the record, one
+ * more in the count and the activity log entry as one step. An account with the e-mail but no
+ * record (an interrupted registration, or one made before sign-up was closed) is taken over.
  */
-export function register(backend: Backend, form: RegistrationForm, debug?: (message: string, error?: unknown) => void): Promise<RegistrationResult> {
+export function register(backend: Backend, form: RegistrationForm): Promise<RegistrationResult> {
   const key = form.email.trim().toLowerCase();
   const before = underWay.get(key) ?? Promise.resolve();
   const run = before.then(
-    () => registerNow(backend, form, debug),
-    () => registerNow(backend, form, debug),
+    () => registerNow(backend, form),
+    () => registerNow(backend, form),
   );
   underWay.set(key, run);
   const forget = () => {
@@ -66,51 +66,13 @@ export function register(backend: Backend, form: RegistrationForm, debug?: (mess
   return run;
 }
 
-async function registerNow({ auth, store }: Backend, form: RegistrationForm, debug?: (message: string, error?: unknown) => void): Promise<RegistrationResult> {
-  let uid: string;
+async function registerNow({ calls }: Backend, form: RegistrationForm): Promise<RegistrationResult> {
   try {
-    // Through the port, so the administrator stays signed in.
-    uid = (await auth.createAccount(form.email, form.phone)).uid;
+    const { uid } = await calls.createStudent(form);
+    return { outcome: 'registered', uid };
   } catch (e) {
-    let unfinished: string | null;
-    try {
-      unfinished = await unfinishedAccount({ auth, store }, form, e);
-    } catch (lost) {
-      return { outcome: 'refused', message: registerErrorMessage(lost), code: 'ERROR_NETWORK' };
-    }
-    if (unfinished === null) return { outcome: 'refused', message: registerErrorMessage(e), code: e instanceof AuthError ? e.code : undefined };
-    uid = unfinished;
-  }
-  try {
-    // One batch: a crash leaves both the record and the raised count, or neither. The count is
-    // raised by the store, so registrations at the same moment each count.
-    await store.batch([
-      {
-        op: 'set',
-        path: userPath(uid),
-        data: newUserRecord({ uid, fullname: form.fullname, class: form.course, semester: form.semester, email: form.email, phonenumber: form.confirmPhone }),
-      },
-      { op: 'update', path: GENERAL_DATA_PATH, fields: { cquota: increment(1) } },
-    ]);
-  } catch (error) {
-    return { outcome: 'failed', step: 'record', error };
-  }
-  void logActivity({ auth, store }, 'register', form.email.trim(), debug);
-  return { outcome: 'registered', uid };
-}
-
-/**
- * The uid of an account that an interrupted registration left without its record, when the
- * typed phone number is its password: registering it again finishes it. Null otherwise; rejects
- * when the connection is lost before that is known.
- */
-async function unfinishedAccount({ auth, store }: Backend, form: RegistrationForm, refusal: unknown): Promise<string | null> {
-  if (!(refusal instanceof AuthError && refusal.code === 'ERROR_EMAIL_ALREADY_IN_USE')) return null;
-  try {
-    const { uid } = await auth.verifyAccount(form.email, form.phone);
-    return (await store.get(userPath(uid))) === null ? uid : null;
-  } catch (e) {
-    if (connectionLost(e)) throw e;
-    return null;
+    if (connectionLost(e)) return { outcome: 'refused', message: registerErrorMessage(e), code: 'ERROR_NETWORK' };
+    if (e instanceof AuthError) return { outcome: 'refused', message: registerErrorMessage(e), code: e.code };
+    return { outcome: 'failed', step: 'record', error: e };
   }
 }

@@ -1,5 +1,5 @@
 // The registration chain against a real engine (the local backend over HTTP, the Firebase
-// emulators): an account that an interrupted registration left without its record.
+// emulators with the Cloud Functions): an account left without its record.
 import { describe, expect, it } from 'vitest';
 import type { Backend } from '../backend/types';
 import { GENERAL_DATA_PATH, userPath } from '../store';
@@ -10,6 +10,8 @@ export interface EngineSetup {
   admin: Backend;
   /** A device signed out, to sign in as the student. */
   device(): Promise<Backend>;
+  /** Makes an account with no record (a registration cut off, or one made before sign-up was closed); its uid. */
+  orphan(email: string, password: string): Promise<string>;
 }
 
 export function describeInterruptedRegistration(name: string, make: () => Promise<EngineSetup>): void {
@@ -25,28 +27,25 @@ export function describeInterruptedRegistration(name: string, make: () => Promis
     });
     const count = async (b: Backend) => (await b.store.get(GENERAL_DATA_PATH))?.data.cquota as number;
 
-    it('is finished by registering the e-mail again with the same phone number, once; another phone number is refused', async () => {
-      const { admin, device } = await make();
+    it('is taken over by the registration, whatever its password was: the record, the count raised once', async () => {
+      const { admin, device, orphan } = await make();
       const email = `hana.${run}@lumora.in`;
-      // The app died after the account was created: no record, the count not raised.
-      const { uid } = await admin.auth.createAccount(email, '9000000321');
+      const uid = await orphan(email, 'not-the-phone');
       const before = await count(admin);
 
-      expect(await register(admin, form(email, '9000000322'))).toEqual({ outcome: 'refused', message: 'The email has already been registered. ', code: 'ERROR_EMAIL_ALREADY_IN_USE' });
-      expect(await admin.store.get(userPath(uid))).toBeNull();
-
-      expect(await register(admin, form(email, '9000000321'))).toEqual({ outcome: 'registered', uid });
-      expect((await admin.store.get(userPath(uid)))?.data).toMatchObject({ uid, email, phonenumber: '9000000321', fullname: 'HANA RAFI', status: '1' });
+      expect(await register(admin, form(email, '9000000322'))).toEqual({ outcome: 'registered', uid });
+      expect((await admin.store.get(userPath(uid)))?.data).toMatchObject({ uid, email, phonenumber: '9000000322', fullname: 'HANA RAFI', status: '1' });
       expect(await count(admin)).toBe(before + 1);
       expect((await admin.auth.currentUser())?.email).not.toBe(email);
 
-      // Finished means registered: the same form again is refused and counts nothing.
-      expect(await register(admin, form(email, '9000000321'))).toMatchObject({ outcome: 'refused' });
+      // Registered means registered: the same form again is refused and counts nothing.
+      expect(await register(admin, form(email, '9000000322'))).toMatchObject({ outcome: 'refused', code: 'ERROR_EMAIL_ALREADY_IN_USE' });
       expect(await count(admin)).toBe(before + 1);
 
       const student = await device();
-      expect((await student.auth.signIn(email, '9000000321')).uid).toBe(uid);
+      expect((await student.auth.signIn(email, '9000000322')).uid).toBe(uid);
       expect((await student.store.get(userPath(uid)))?.data.email).toBe(email);
+      await expect(student.auth.signIn(email, 'not-the-phone')).rejects.toThrow();
     });
   });
 }

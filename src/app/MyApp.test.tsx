@@ -2,12 +2,14 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemoryEngine } from '../backend/memory/engine';
 import { createTestPlatform, FakeAuth, FakeSecureWindow, testConfig } from '../testing';
+import { FakeCalls } from '../testing/fakeCalls';
 import { MyApp } from './MyApp';
 
 function start(secureWindow: FakeSecureWindow, first?: 'splash' | 'login', onShown?: () => void) {
   const platform = createTestPlatform({ secureWindow });
   const auth = new FakeAuth();
-  const services = { ...platform, auth, store: new MemoryEngine(), config: testConfig };
+  const store = new MemoryEngine();
+  const services = { ...platform, auth, store, calls: new FakeCalls(auth, store), config: testConfig };
   render(<MyApp services={services} native={false} first={first} onShown={onShown} />);
   return Object.assign(platform, { auth });
 }

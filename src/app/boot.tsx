@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { SETTINGS_NAME_HEADER, parseSettings, type Settings } from '../common/config';
 import type { AuthClient, Backend } from '../backend/types';
+import { lazyCalls } from '../backend/lazyCalls';
 import { createLocalBackend } from '../backend/local';
 import { createCapacitorPlatform, createCapacitorTextSize } from '../platform';
 import { isNativePlatform } from '../platform/runtime';
@@ -93,15 +94,20 @@ async function createFirebase(b: Extract<Settings['backend'], { kind: 'firebase'
       return full.store;
     }),
   );
+  const calls = lazyCalls(async () => {
+    const [{ getApp, getApps, initializeApp }, { createFirebaseCalls }] = await Promise.all([import('firebase/app'), import('../backend/firebase/calls')]);
+    const app = getApps().some((a) => a.name === '[DEFAULT]') ? getApp() : initializeApp(b.firebase);
+    return createFirebaseCalls(app, b.emulators?.functions);
+  });
   const kept = await keptFirebaseUser(b.firebase.apiKey);
   if (kept === 'none') {
     // Nobody to resume: the login is drawn first and Authentication loads behind it.
     const auth = deferredAuth(loadAuth);
-    return { auth, store, first: 'login', afterFirstScreen: auth.warm, warm: store.warm };
+    return { auth, store, calls, first: 'login', afterFirstScreen: auth.warm, warm: store.warm };
   }
   // A kept user goes on to the splash, which reads the user's record next.
   if (kept === 'some') store.warm();
-  return { auth: await loadAuth(), store, warm: store.warm };
+  return { auth: await loadAuth(), store, calls, warm: store.warm };
 }
 
 async function createBackend(settings: Settings): Promise<StartedBackend> {

@@ -163,7 +163,39 @@ export interface AuthClient {
   signOut(): Promise<void>;
 }
 
+/** What the registration form sends: the account's password is the phone number. */
+export interface StudentForm {
+  fullname: string;
+  course: string;
+  semester: string;
+  email: string;
+  phone: string;
+  confirmPhone: string;
+}
+
+export interface DeviceApproval {
+  uid: string;
+  /** The requesting phone. */
+  deviceid: string;
+  /** The binding it asks to replace. */
+  boundto: string;
+}
+
+/** What only the trusted side does (Cloud Functions, or the local backend itself), one step each. */
+export interface TrustedCalls {
+  /**
+   * The account, the record, one more in the count and the log entry, for an administrator. An
+   * account with the e-mail but no record is taken over. Rejects AuthError as createAccount does.
+   */
+  createStudent(form: StudentForm): Promise<{ uid: string }>;
+  /** Binds the account to the requesting phone, closes the request, records and logs it; 'settled' when it no longer asks that. */
+  approveDevice(asked: DeviceApproval): Promise<'changed' | 'settled'>;
+  /** The server's Web Push key; null where the phone's own push service (FCM) carries notices. */
+  pushKey(): Promise<string | null>;
+}
+
 export interface Backend {
   auth: AuthClient;
   store: DocumentStore;
+  calls: TrustedCalls;
 }

@@ -42,10 +42,11 @@ export interface FirebaseOptions {
 const FIREBASE_REQUIRED = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
 const FIREBASE_OPTIONAL = ['storageBucket', 'messagingSenderId', 'measurementId'] as const;
 
-/** Where the Firebase emulators listen: auth as a URL ("http://127.0.0.1:9099"), firestore as "host:port". */
+/** Where the Firebase emulators listen: auth as a URL ("http://127.0.0.1:9099"), firestore and functions as "host:port". */
 export interface EmulatorHosts {
   readonly auth?: string;
   readonly firestore?: string;
+  readonly functions?: string;
 }
 
 export type BackendSettings =
@@ -75,7 +76,7 @@ function missing(key: string): SettingsResult {
 
 function parseEmulators(raw: unknown): EmulatorHosts | SettingsResult {
   if (!isObject(raw)) return { ok: false, error: 'The setting "backend.emulators" must be an object.' };
-  const out: { auth?: string; firestore?: string } = {};
+  const out: { auth?: string; firestore?: string; functions?: string } = {};
   if (raw.auth !== undefined) {
     if (!filled(raw.auth) || !/^https?:\/\/[^/\s]+:\d+\/?$/.test(raw.auth))
       return { ok: false, error: 'The setting "backend.emulators.auth" must be a URL with a port, such as "http://127.0.0.1:9099".' };
@@ -85,6 +86,11 @@ function parseEmulators(raw: unknown): EmulatorHosts | SettingsResult {
     if (!filled(raw.firestore) || !/^[^/:\s]+:\d+$/.test(raw.firestore))
       return { ok: false, error: 'The setting "backend.emulators.firestore" must be "host:port", such as "127.0.0.1:8088".' };
     out.firestore = raw.firestore;
+  }
+  if (raw.functions !== undefined) {
+    if (!filled(raw.functions) || !/^[^/:\s]+:\d+$/.test(raw.functions))
+      return { ok: false, error: 'The setting "backend.emulators.functions" must be "host:port", such as "127.0.0.1:5001".' };
+    out.functions = raw.functions;
   }
   if (out.auth === undefined && out.firestore === undefined) return missing('backend.emulators.auth');
   return Object.freeze(out);

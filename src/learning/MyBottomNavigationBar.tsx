@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import {
   AppBar,
   BottomNavigation,
@@ -28,6 +28,8 @@ import { HomePage } from './HomePage';
 import { SHomeScreen } from './SHomeScreen';
 import { ContactUs } from './ContactUs';
 import { BAR_HEIGHT } from './layout';
+import { usePushNotices } from './usePushNotices';
+import { NO_MESSAGES, asText, userPath } from '../store';
 
 /** What the start and sign-in screens hand to the student side. */
 export interface StudentShellArgs {
@@ -51,12 +53,36 @@ const tabs = [
 
 /** The student's frame: app bar, the selected tab's screen, the bottom tabs and the drawer. */
 export function MyBottomNavigationBar(args: StudentShellArgs) {
-  const { config } = usePlatform();
+  const { config, store, log } = usePlatform();
   const logOut = useLogOut();
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Each selection mounts its screen anew, so its opening steps run again.
   const [opening, setOpening] = useState(0);
+  const [message, setMessage] = useState(args.message);
+  const uid = args.uid;
+  // A tapped notice opens Home; a message's notice opens the message, read anew.
+  const onNotice = useCallback(
+    (open: string) => {
+      const home = () => {
+        setSelected(0);
+        setOpening((n) => n + 1);
+      };
+      if (open !== 'message' || !uid) return home();
+      store.get(userPath(uid)).then(
+        (doc) => {
+          setMessage(asText(doc?.data.message ?? null) || NO_MESSAGES);
+          home();
+        },
+        (e: unknown) => {
+          log.debug('the message of a tapped notice could not be read', e);
+          home();
+        },
+      );
+    },
+    [uid, store, log],
+  );
+  const { question } = usePushNotices(uid, onNotice);
   const fullname = args.fullname || 'User';
 
   const onTappedBar = (index: number) => {
@@ -73,7 +99,7 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
         key={opening}
         fullname={fullname}
         notif={args.notif}
-        message={args.message}
+        message={message}
         uid={args.uid}
         semester={args.semester}
         course={args.course}
@@ -138,6 +164,7 @@ export function MyBottomNavigationBar(args: StudentShellArgs) {
 
   return (
     <Box sx={{ height: '100dvh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
+      {question}
       <AppBar position="static" sx={{ bgcolor: Styles.themecolor }}>
         <Toolbar sx={{ minHeight: BAR_HEIGHT, '@media (min-width:0px)': { minHeight: BAR_HEIGHT } }}>
           <IconButton edge="start" color="inherit" aria-label="Menu" onClick={() => setDrawerOpen(true)}>

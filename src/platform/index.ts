@@ -8,6 +8,7 @@ import { createNativeLinks, createWebLinks } from './links';
 import { createConsoleLog } from './log';
 import { createCapacitorNetwork } from './network';
 import { createCapacitorOrientation } from './orientation';
+import { createNativePush, createWebPush } from './push';
 import { createCapacitorSecureWindow } from './secureWindow';
 import { bundledWebPlugins } from './webPlugins';
 
@@ -27,5 +28,6 @@ export function createCapacitorPlatform(native: boolean = Capacitor.isNativePlat
     log,
     backButton: createCapacitorBackButton(native, log),
     files: native ? createNativeFiles() : createWebFiles(),
+    push: native ? createNativePush(log) : createWebPush(log),
   };
 }

@@ -61,6 +61,25 @@ export interface FileSaver {
   saveTextFile(name: string, text: string, mime: string): Promise<void>;
 }
 
+/** Whether this device may show push notices: 'prompt' until the user has answered. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** A device's address for push: an FCM registration token, or a Web Push subscription as JSON. */
+export interface PushToken {
+  kind: 'fcm' | 'webpush';
+  token: string;
+}
+
+export interface PushChannel {
+  permission(): Promise<PushPermission>;
+  /** Asks the user (the system's own prompt); resolves the answer. */
+  requestPermission(): Promise<PushPermission>;
+  /** This device's token once permission is granted; null otherwise. Web Push needs the server's key. */
+  token(options: { vapidKey?: string }): Promise<PushToken | null>;
+  /** Where a tapped notice opens the app ("message", "notification", "subjects", "login"). */
+  onOpen(listener: (open: string) => void): () => void;
+}
+
 export interface DebugLog {
   debug(message: string, error?: unknown): void;
 }
@@ -75,4 +94,5 @@ export interface Platform {
   log: DebugLog;
   backButton: BackButton;
   files: FileSaver;
+  push: PushChannel;
 }

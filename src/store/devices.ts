@@ -131,9 +131,11 @@ export function toDeviceRequest(doc: Doc): DeviceRequest {
   return { uid: text(d, 'uid') || doc.id, deviceid: text(d, 'deviceid'), boundto: text(d, 'boundto'), status: text(d, 'status'), ...deviceFacts(d), at: text(d, 'at') };
 }
 
-/** Newest first; a binding written in the same instant as a release is the later of the two. */
+/** Newest first; in the same instant a log line, then a binding, then a release. */
 export function newestFirst<T extends { at: string; kind?: string }>(items: readonly T[]): T[] {
-  const weight = (x: T) => (x.kind === 'bind' ? 1 : 0);
+  // In one instant (an approval writes all of it at once) the log line that tells what was done
+  // comes first, then the binding, then the release.
+  const weight = (x: T) => (x.kind === undefined ? 2 : x.kind === 'bind' ? 1 : 0);
   return [...items].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : weight(b) - weight(a)));
 }
 

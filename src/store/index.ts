@@ -5,3 +5,4 @@ export * from './records';
 export * from './devices';
 export * from './activity';
 export * from './progress';
+export * from './push';

@@ -64,6 +64,16 @@ export class FakeAuth implements AuthClient {
     return this.accounts.has(email);
   }
 
+  uidOf(email: string): string | undefined {
+    return this.accounts.get(email)?.uid;
+  }
+
+  /** As the trusted side gives an account a new password. */
+  setPassword(email: string, password: string): void {
+    const a = this.accounts.get(email);
+    if (a) a.password = password;
+  }
+
   passwordOf(email: string): string | undefined {
     return this.accounts.get(email)?.password;
   }

@@ -13,6 +13,9 @@ import type {
   NetworkMonitor,
   Orientation,
   Platform,
+  PushChannel,
+  PushPermission,
+  PushToken,
   SecureWindow,
 } from '../platform/types';
 import { deferred, type Deferred } from './deferred';
@@ -206,6 +209,34 @@ export class FakeFiles implements FileSaver {
   }
 }
 
+export class FakePush implements PushChannel {
+  state: PushPermission = 'prompt';
+  /** What the user answers the system's prompt. */
+  answer: PushPermission = 'granted';
+  asked = 0;
+  current: PushToken = { kind: 'fcm', token: 'test-push-token' };
+  private readonly listeners = new Set<(open: string) => void>();
+  async permission(): Promise<PushPermission> {
+    return this.state;
+  }
+  async requestPermission(): Promise<PushPermission> {
+    this.asked++;
+    this.state = this.answer;
+    return this.state;
+  }
+  async token(): Promise<PushToken | null> {
+    return this.state === 'granted' ? this.current : null;
+  }
+  onOpen(listener: (open: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A tap on a notice. */
+  tap(open: string): void {
+    for (const l of this.listeners) l(open);
+  }
+}
+
 export interface TestPlatform extends Platform {
   device: FakeDevice;
   network: FakeNetwork;
@@ -216,6 +247,7 @@ export interface TestPlatform extends Platform {
   log: FakeLog;
   backButton: FakeBackButton;
   files: FakeFiles;
+  push: FakePush;
 }
 
 /** A platform made of doubles; pass any service to replace its double. */
@@ -230,6 +262,7 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
     log: new FakeLog(),
     backButton: new FakeBackButton(),
     files: new FakeFiles(),
+    push: new FakePush(),
   };
   return { ...base, ...overrides } as Omit<TestPlatform, keyof O> & O;
 }

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import type { Data, DocumentStore } from '../backend/types';
+import type { Data, DocumentStore, TrustedCalls } from '../backend/types';
 import { MemoryEngine } from '../backend/memory/engine';
 import { Navigator, type NavigatorApi } from '../navigation/Navigator';
 import { ROUTE_NAMES, type RouteTableShape } from '../navigation/routes';
@@ -10,6 +10,7 @@ import { ServicesProvider, type Services } from '../common/services';
 import { theme } from '../common/styles';
 import type { Platform } from '../platform/types';
 import { FakeAuth, type FakeAccount } from './fakeAuth';
+import { FakeCalls } from './fakeCalls';
 import { createTestPlatform, type TestPlatform } from './platform';
 
 export const testConfig: AppConfig = Object.freeze({
@@ -38,6 +39,7 @@ export interface RenderScreenOptions<S extends DocumentStore = MemoryEngine> {
   auth?: FakeAuth | { accounts?: FakeAccount[]; signedIn?: string };
   config?: Partial<AppConfig>;
   routes?: Partial<RouteTableShape>;
+  calls?: TrustedCalls;
 }
 
 export type RenderedScreen<S extends DocumentStore = MemoryEngine> = RenderResult & {
@@ -67,7 +69,8 @@ export function renderScreen<S extends DocumentStore = MemoryEngine>(element: Re
   const store = (isStore(options.store) ? options.store : new MemoryEngine({ docs: options.store ?? [] })) as S;
   const auth = options.auth instanceof FakeAuth ? options.auth : new FakeAuth(options.auth);
   const config: AppConfig = Object.freeze({ ...testConfig, ...options.config });
-  const services: Services = { ...platform, auth, store, config };
+  const calls = options.calls ?? new FakeCalls(auth, store);
+  const services: Services = { ...platform, auth, store, calls, config };
   const routes: RouteTableShape = { ...placeholderRoutes(), ...options.routes };
 
   let navigator: NavigatorApi | undefined;

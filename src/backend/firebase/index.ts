@@ -4,11 +4,12 @@ import { getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions 
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 import type { Backend } from '../types';
 import { createFirebaseAuth } from './auth';
+import { createFirebaseCalls } from './calls';
 import { createFirestoreStore } from './store';
 
 export interface FirebaseBackendOptions {
   /** Emulator addresses: auth as a URL ("http://127.0.0.1:9099"), firestore as "host:port". */
-  emulators?: { auth?: string; firestore?: string };
+  emulators?: { auth?: string; firestore?: string; functions?: string };
   /** A named app of its own instead of the default one: several accounts signed in side by side (tests). */
   appName?: string;
 }
@@ -40,6 +41,6 @@ export async function createFirebaseBackend(config: FirebaseOptions, opts: Fireb
     connectFirestoreEmulator(db, host, port);
     emulatedFirestores.add(db);
   }
-  return { auth, store: createFirestoreStore(db) };
+  return { auth, store: createFirestoreStore(db), calls: createFirebaseCalls(app, opts.emulators?.functions) };
 }
 

@@ -15,6 +15,7 @@ import {
   type Fields,
   type Query,
   type StoreErrorCode,
+  type TrustedCalls,
 } from '../types';
 import { docComparator } from '../query';
 
@@ -270,7 +271,31 @@ export function createLocalBackend(opts: LocalBackendOptions): Backend {
     },
   };
 
-  return { auth, store };
+  const calls: TrustedCalls = {
+    async createStudent(form) {
+      try {
+        return await call<{ uid: string }>('/api/call/createStudent', form);
+      } catch (e) {
+        throw authError(e);
+      }
+    },
+    async approveDevice(asked) {
+      try {
+        return (await call<{ outcome: 'changed' | 'settled' }>('/api/call/approveDevice', asked)).outcome;
+      } catch (e) {
+        throw storeError(e);
+      }
+    },
+    async pushKey() {
+      try {
+        return (await call<{ key: string | null }>('/api/call/pushKey', {})).key;
+      } catch (e) {
+        throw storeError(e);
+      }
+    },
+  };
+
+  return { auth, store, calls };
 }
 
 interface Subscription {

@@ -414,14 +414,20 @@ export class MemoryEngine implements DocumentStore {
   }
 
   addSync(collection: string, fields: Fields): Doc {
+    const path = this.freePath(collection);
+    this.setSync(path, fields);
+    return this.latest(path) as Snap;
+  }
+
+  /** A path in the collection with a generated id that no document holds, for a batch that adds. */
+  freePath(collection: string): string {
     parseCollectionPath(collection);
     let path = docPath(collection, this.newId());
     for (let tries = 0; this.latest(path); tries++) {
       if (tries > 5) throw new StoreError('internal', 'Could not generate a free document id');
       path = docPath(collection, this.newId());
     }
-    this.setSync(path, fields);
-    return this.latest(path) as Snap;
+    return path;
   }
 
   querySync(q: Query): Doc[] {
