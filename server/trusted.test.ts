@@ -1,6 +1,9 @@
 // The local backend's trusted calls over its real HTTP API: making a student and approving a
 // device change, each as one step, for administrators only.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATA_FILE } from './store/database';
 import { client, post, signIn, startTestServer, type TestServer } from './testing/support';
 
 let server: TestServer;
@@ -102,6 +105,37 @@ describe('approving a device change', () => {
 
     expect(await post(server.url, '/api/call/approveDevice', asked, admin)).toMatchObject({ status: 200, body: { outcome: 'settled' } });
     expect(await adm.query({ collection: `user/${student.uid}/devices`, where: [] })).toHaveLength(2);
+  });
+
+  it('leaves nothing half done when the disk fails in the middle of it', async () => {
+    const student = await signIn(server.url, 'student2');
+    const own = client(server.url, student.token);
+    await own.update(`user/${student.uid}`, { data: { deviceid: 'phone-one' } });
+    const asked = { uid: student.uid, deviceid: 'phone-two', boundto: 'phone-one' };
+    const ask = await post(
+      server.url,
+      '/api/store/set',
+      { path: `devicerequests/${student.uid}`, write: { data: { ...asked, model: 'Pixel 8', manufacturer: 'Google', platform: 'android', osVersion: '15', status: 'open' }, timestamps: ['at'] } },
+      student.token,
+    );
+    expect(ask.status).toBe(200);
+    // The disk refuses the step that closes the request, after the binding in the same commit.
+    const db = new Database(join(server.dataDir, DATA_FILE));
+    db.exec(`CREATE TRIGGER fail_close BEFORE UPDATE ON docs WHEN NEW.path = 'devicerequests/${student.uid}' BEGIN SELECT RAISE(ABORT, 'disk failed'); END;`);
+    db.close();
+    try {
+      expect((await post(server.url, '/api/call/approveDevice', asked, admin)).status).toBe(503);
+    } finally {
+      const again = new Database(join(server.dataDir, DATA_FILE));
+      again.exec('DROP TRIGGER fail_close;');
+      again.close();
+    }
+    const adm = client(server.url, admin);
+    expect((await adm.get(`user/${student.uid}`))?.data.deviceid).toBe('phone-one');
+    expect((await adm.get(`devicerequests/${student.uid}`))?.data.status).toBe('open');
+    expect(await adm.query({ collection: `user/${student.uid}/devices`, where: [] })).toEqual([]);
+    // and the same request is approved once the disk takes it
+    expect(await post(server.url, '/api/call/approveDevice', asked, admin)).toMatchObject({ status: 200, body: { outcome: 'changed' } });
   });
 
   it('is refused to a student', async () => {

@@ -18,6 +18,29 @@ function openedWith(): string | null {
   }
 }
 
+/** Where tapped notices point, told to whoever listens; one tapped before anyone listened waits for the first. */
+function tapsOfNotices(first: string | null = null) {
+  const listeners = new Set<(open: string) => void>();
+  let pending = first;
+  return {
+    tell(open: string) {
+      if (listeners.size === 0) pending = open;
+      for (const l of listeners) l(open);
+    },
+    onOpen(listener: (open: string) => void) {
+      listeners.add(listener);
+      if (pending !== null) {
+        const open = pending;
+        pending = null;
+        queueMicrotask(() => listener(open));
+      }
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
 function urlBase64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const b64 = (text + '='.repeat((4 - (text.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/');
   const raw = atob(b64);
@@ -28,12 +51,11 @@ function urlBase64ToBytes(text: string): Uint8Array<ArrayBuffer> {
 
 export function createWebPush(log: DebugLog): PushChannel {
   const supported = () => typeof window !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
-  let pending = typeof window === 'undefined' ? null : openedWith();
-  const listeners = new Set<(open: string) => void>();
+  const taps = tapsOfNotices(typeof window === 'undefined' ? null : openedWith());
   if (supported()) {
     navigator.serviceWorker.addEventListener('message', (e: MessageEvent<unknown>) => {
       const d = e.data as { type?: unknown; open?: unknown } | null;
-      if (d?.type === 'open' && typeof d.open === 'string') for (const l of listeners) l(d.open);
+      if (d?.type === 'open' && typeof d.open === 'string') taps.tell(d.open);
     });
   }
   const state = (): PushPermission => (!supported() ? 'unsupported' : Notification.permission === 'default' ? 'prompt' : Notification.permission);
@@ -59,29 +81,18 @@ export function createWebPush(log: DebugLog): PushChannel {
       sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       return { kind: 'webpush', token: JSON.stringify(sub.toJSON()) };
     },
-    onOpen(listener) {
-      listeners.add(listener);
-      if (pending !== null) {
-        const open = pending;
-        pending = null;
-        queueMicrotask(() => listener(open));
-      }
-      return () => listeners.delete(listener);
-    },
+    onOpen: taps.onOpen,
   };
 }
 
 export function createNativePush(log: DebugLog): PushChannel {
   const plugin = import('@capacitor/push-notifications').then((m) => m.PushNotifications);
-  const listeners = new Set<(open: string) => void>();
-  let pending: string | null = null;
+  const taps = tapsOfNotices();
   void plugin
     .then((p) =>
       p.addListener('pushNotificationActionPerformed', (action) => {
         const open = (action.notification.data as { open?: unknown } | undefined)?.open;
-        if (typeof open !== 'string') return;
-        if (listeners.size === 0) pending = open;
-        for (const l of listeners) l(open);
+        if (typeof open === 'string') taps.tell(open);
       }),
     )
     .catch((e: unknown) => log.debug('push taps cannot be heard', e));
@@ -104,14 +115,6 @@ export function createNativePush(log: DebugLog): PushChannel {
         for (const h of handles) void h.remove();
       }
     },
-    onOpen(listener) {
-      listeners.add(listener);
-      if (pending !== null) {
-        const open = pending;
-        pending = null;
-        queueMicrotask(() => listener(open));
-      }
-      return () => listeners.delete(listener);
-    },
+    onOpen: taps.onOpen,
   };
 }
