@@ -9,19 +9,20 @@ const emulated = new WeakSet<Functions>();
 const AUTH_MESSAGES = new Set<AuthErrorCode>(['ERROR_INVALID_EMAIL', 'ERROR_WEAK_PASSWORD', 'ERROR_EMAIL_ALREADY_IN_USE']);
 
 /**
- * The SDK answers a call that never got an answer (no connection; a function that crashed
- * without its CORS header looks the same to a browser) as "internal" with the message
- * "internal"; an answer of the backend's own says "INTERNAL".
+ * The SDK ends each message with the HTTP status ("ERROR_INVALID_EMAIL [400]"). A call that never
+ * got an answer (no connection; a function that crashed without its CORS header looks the same
+ * to a browser) has status 0.
  */
-function unanswered(code: string, message: string): boolean {
-  return code === 'functions/internal' && message === 'internal';
-}
+const STATUS = / \[(\d+)\]$/;
+const unanswered = (code: string, message: string) => code === 'functions/internal' && STATUS.exec(message)?.[1] === '0';
+const bare = (message: string) => message.replace(STATUS, '');
 
 /** A refusal of createStudent as the registration screens know it. */
 export function studentError(e: unknown): AuthError {
   const code = (e as { code?: string }).code ?? '';
-  const message = (e as { message?: string }).message ?? '';
-  if (unanswered(code, message)) return new AuthError('ERROR_NETWORK', message);
+  const said = (e as { message?: string }).message ?? '';
+  if (unanswered(code, said)) return new AuthError('ERROR_NETWORK', said);
+  const message = bare(said);
   if (code === 'functions/already-exists') return new AuthError('ERROR_EMAIL_ALREADY_IN_USE', message);
   if (code === 'functions/invalid-argument' && AUTH_MESSAGES.has(message as AuthErrorCode)) return new AuthError(message as AuthErrorCode, message);
   if (code === 'functions/permission-denied' || code === 'functions/unauthenticated') return new AuthError('ERROR_NOT_ADMIN', message);
