@@ -43,10 +43,11 @@ describe('a store that cannot fit', () => {
 
   it('ends the command with that one line and a code a service manager can be told not to restart on', async () => {
     dir = tempDir();
-    const dataDir = bigFolder(dir, 16);
+    // Room for the loader and the modules on every Node; the folder needs more than that to load.
+    const dataDir = bigFolder(dir, 40);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: resolve(__dirname, '../..'),
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: fakeDist(dir), HTTP_PROCESSES: '0', NODE_OPTIONS: '--max-old-space-size=64' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: fakeDist(dir), HTTP_PROCESSES: '0', NODE_OPTIONS: '--max-old-space-size=160' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
