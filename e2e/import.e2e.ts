@@ -66,8 +66,8 @@ describe('importing students from a sheet in chromium', () => {
     expect(await rowOf(page, DEMO_SIGN_INS.student.email).textContent()).toContain('already registered');
     await shots(page, 'import-preview');
 
-    // The third account waits until the progress has been seen.
-    const create = env.app.profile === 'firebase' ? env.app.signInRequest.replace('signInWithPassword', 'signUp') : `${env.app.url}/api/auth/accounts`;
+    // The third student's call waits until the progress has been seen.
+    const create = env.app.profile === 'firebase' ? '**/createStudent' : `${env.app.url}/api/call/createStudent`;
     let calls = 0;
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
