@@ -43,11 +43,12 @@ describe('a store that cannot fit', () => {
 
   it('ends the command with that one line and a code a service manager can be told not to restart on', async () => {
     dir = tempDir();
-    // Room for the loader and the modules on every Node; the folder needs more than that to load.
-    const dataDir = bigFolder(dir, 40);
+    // Room for the loader and the modules on every Node; the folder needs far more than that, young
+    // generation included (Node 24 counts a larger one in its heap limit).
+    const dataDir = bigFolder(dir, 100);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: resolve(__dirname, '../..'),
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: fakeDist(dir), HTTP_PROCESSES: '0', NODE_OPTIONS: '--max-old-space-size=160' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: fakeDist(dir), HTTP_PROCESSES: '0', NODE_OPTIONS: '--max-old-space-size=128' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
