@@ -46,8 +46,8 @@ describe('DeviceChange: device change requests', () => {
     ]);
     expect(await screen.findByRole('button', { name: 'Change device' })).toBeInTheDocument();
     expect(screen.getByLabelText('Student username')).toBeInTheDocument();
-    await waitFor(() => expect(rows()).toHaveLength(2));
-    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['RIYA MENON', 'ZAKIR KHAN']);
+    // The rows come with the requests, their names with the students' records a moment later.
+    await waitFor(() => expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['RIYA MENON', 'ZAKIR KHAN']));
     const z = row('ZAKIR KHAN');
     expect(z).toHaveTextContent('zk@lumora.in');
     expect(z).toHaveTextContent('Google Pixel 8, Android 14');
