@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { durationOf } from '../server/youtube/embed';
 import { clockText, progressPath } from '../src/store';
 import { newDevice, shot, useBrowserAndApp } from './support/harness';
-import { openAndLogIn, top } from './support/screens';
+import { advance, openAndLogIn, playing, top } from './support/screens';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
@@ -45,16 +45,6 @@ async function openSubject(page: Page, subject: string) {
   await expect.poll(() => lessonRows(page).count(), { timeout: 15000 }).toBeGreaterThan(0);
 }
 
-/** The stand-in's player page of the lesson on screen, once it plays. */
-async function playing(page: Page): Promise<Frame> {
-  const handle = await top(page).locator('iframe[title="Video player"]').elementHandle({ timeout: 15000 });
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error('no player frame');
-  await expect.poll(() => frame.evaluate(() => (window as unknown as { standIn?: { state(): number } }).standIn?.state() ?? -2), { timeout: 15000 }).toBe(1);
-  return frame;
-}
-
-const advance = (frame: Frame, seconds: number) => frame.evaluate((s) => (window as unknown as { standIn: { advance(s: number): void } }).standIn.advance(s), seconds);
 
 describe('lesson progress in chromium', () => {
   const env = useBrowserAndApp();

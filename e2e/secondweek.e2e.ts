@@ -2,11 +2,11 @@
 // out of view, a failed lesson page that looked like the end of the list, "Resumed at" over
 // the back arrow, and a notice that waited for the activity log.
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Locator, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { activityOnQuery, progressPath } from '../src/store';
 import { shot, useBrowserAndApp } from './support/harness';
-import { choose, notice, openAndLogIn, top } from './support/screens';
+import { advance, choose, notice, openAndLogIn, playing, top } from './support/screens';
 
 type Env = ReturnType<typeof useBrowserAndApp>;
 
@@ -79,14 +79,6 @@ const lessonsHeld = (page: Page) => async () => {
   return (await first.count()) === 0 ? 0 : Number(await first.getAttribute('aria-setsize'));
 };
 
-async function playing(page: Page): Promise<Frame> {
-  const handle = await top(page).locator('iframe[title="Video player"]').elementHandle({ timeout: 15000 });
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error('no player frame');
-  await expect.poll(() => frame.evaluate(() => (window as unknown as { standIn?: { state(): number } }).standIn?.state() ?? -2), { timeout: 15000 }).toBe(1);
-  return frame;
-}
-const advance = (frame: Frame, seconds: number) => frame.evaluate((s) => (window as unknown as { standIn: { advance(s: number): void } }).standIn.advance(s), seconds);
 
 async function adminOn(env: Env, context: BrowserContext): Promise<Page> {
   const page = await openAndLogIn(context, env.app.url, ADMIN.email, ADMIN.password);

@@ -1,5 +1,6 @@
 // Acting on what a user sees: screens under the top one stay mounted and hidden.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
 
 /** The screen on top, the one the user sees. */
 export const top = (page: Page): Locator => page.locator('div.screen').filter({ visible: true });
@@ -28,3 +29,15 @@ export async function openAndLogIn(context: BrowserContext, url: string, email: 
   await logIn(page, email, password);
   return page;
 }
+
+/** The stand-in's player page of the lesson on screen, once it plays. */
+export async function playing(page: Page): Promise<Frame> {
+  const handle = await top(page).locator('iframe[title="Video player"]').elementHandle({ timeout: 15000 });
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('no player frame');
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { standIn?: { state(): number } }).standIn?.state() ?? -2), { timeout: 15000 }).toBe(1);
+  return frame;
+}
+
+/** Plays that many seconds of the stand-in's lesson at once. */
+export const advance = (frame: Frame, seconds: number) => frame.evaluate((s) => (window as unknown as { standIn: { advance(s: number): void } }).standIn.advance(s), seconds);
