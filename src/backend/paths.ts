@@ -71,6 +71,17 @@ export function docPath(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
+/** Whether `id` can be a document id: one valid path segment. */
+export function isDocId(id: unknown): id is string {
+  if (typeof id !== 'string' || id.includes('/')) return false;
+  try {
+    checkSegment(id, id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The collection a document path belongs to. */
 export function parentCollection(path: string): string {
   parseDocPath(path);

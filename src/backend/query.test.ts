@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareValues, matches, runQuery, validateQuery, valueKey } from './query';
+import { DOCUMENT_ID, compareValues, matches, runQuery, validateQuery, valueKey } from './query';
 import type { Condition, Data, Query, Value } from './types';
 
 const invalid = expect.objectContaining({ code: 'invalid-argument' });
@@ -56,7 +56,7 @@ describe('compareValues', () => {
 });
 
 describe('matches', () => {
-  const data: Data = { s: '1', n: 1, z: null, list: ['a'], m: { k: 'v' } };
+  const data: Data = { s: '1', n: 1, z: null, list: ['a'], m: { k: 'v' }, __name__: 'stored' };
   it.each<[string, Condition, boolean]>([
     ['text equals text', ['s', '==', '1'], true],
     ['text never equals number', ['s', '==', 1], false],
@@ -70,8 +70,12 @@ describe('matches', () => {
     ['in: typed', ['n', 'in', ['1']], false],
     ['in: listed null matches a stored null', ['z', 'in', [null]], true],
     ['in: listed null never matches a missing field', ['gone', 'in', [null, '1']], false],
+    ['document id ==', [DOCUMENT_ID, '==', 'd1'], true],
+    ['document id in', [DOCUMENT_ID, 'in', ['d0', 'd1']], true],
+    ['document id not listed', [DOCUMENT_ID, 'in', ['d0', 'd2']], false],
+    ['document id, never a stored field of that name', [DOCUMENT_ID, '==', 'stored'], false],
   ])('%s', (_, cond, want) => {
-    expect(matches(data, { where: [cond] })).toBe(want);
+    expect(matches(data, { where: [cond] }, 'd1')).toBe(want);
   });
 });
 
@@ -88,6 +92,8 @@ describe('runQuery', () => {
     ['orderBy drops documents lacking the field, null first', { where: [], orderBy: 'name' }, ['u/e', 'u/a', 'u/c', 'u/d']],
     ['condition, order and limit', { where: [['c', '==', 'x']], orderBy: 'name', limit: 2 }, ['u/e', 'u/a']],
     ['limit in id order', { where: [['c', 'in', ['x', 'y']]], limit: 3 }, ['u/a', 'u/b', 'u/c']],
+    ['listed ids with a condition, absent ones left out', { where: [[DOCUMENT_ID, 'in', ['e', 'c', 'a', 'zz']], ['c', '==', 'x']] }, ['u/a', 'u/e']],
+    ['two id conditions intersect', { where: [[DOCUMENT_ID, 'in', ['a', 'b', 'c']], [DOCUMENT_ID, '==', 'b']] }, ['u/b']],
   ])('%s', (_, q, want) => {
     expect(runQuery(docs, { collection: 'u', ...q }).map((d) => d.path)).toEqual(want);
   });
@@ -114,6 +120,12 @@ describe('validateQuery', () => {
     ['a field with a lone surrogate', { where: [['a\ud800', '==', 1]] }],
     ['an orderBy with a lone surrogate', { orderBy: '\udfff' }],
     ['a map key with a lone surrogate', { where: [['a', '==', { '\ud800': 1 }]] }],
+    ['a document id that is a number', { where: [[DOCUMENT_ID, '==', 1]] }],
+    ['a document id that is a path', { where: [[DOCUMENT_ID, 'in', ['a', 'b/c']]] }],
+    ['an empty document id', { where: [[DOCUMENT_ID, 'in', ['']]] }],
+    ['a reserved document id', { where: [[DOCUMENT_ID, '==', '__x__']] }],
+    ['31 document ids', { where: [[DOCUMENT_ID, 'in', Array.from({ length: 31 }, (_, i) => `v${i}`)]] }],
+    ['an order by document id', { orderBy: DOCUMENT_ID }],
   ])('refuses %s', (_, change) => {
     expect(() => validateQuery({ ...ok, ...change } as Query)).toThrow(invalid);
   });

@@ -8,13 +8,20 @@
 // - A missing field never matches: ["f", "==", null] matches a field holding null, not a
 //   document without "f". "in" matches when the field is present and equals one of the
 //   listed values by the same rule (so a listed null matches a stored null only).
+// - A condition on DOCUMENT_ID is on the document id, not a field (Firestore's documentId()):
+//   its values are document ids, so ["__name__", "in", ids] reads those documents alone.
 // - orderBy sorts in the store's value order, ascending unless `direction` is "desc", and
 //   drops documents lacking the field; ties go by document path in the same direction (as
 //   Firestore's implicit order by name does); queries without orderBy go by document path.
-import { parseCollectionPath } from './paths';
+import { isDocId, parseCollectionPath } from './paths';
 import { StoreError, type Condition, type Data, type Direction, type Query, type Value } from './types';
 
 export const MAX_IN_VALUES = 30;
+/**
+ * The "field" of a condition on the document id. Firestore reserves field names of this form,
+ * so no stored field is hidden by it.
+ */
+export const DOCUMENT_ID = '__name__';
 /**
  * The most documents one query may ask for. The screens read far less at a time (a page, a
  * window of a list); a client that wants more pages through with a cursor.
@@ -198,8 +205,13 @@ export function validateQuery(q: Query): void {
     } else {
       invalid(`Condition ${i} (${field}): unknown operator ${JSON.stringify(op)}`);
     }
+    if (field === DOCUMENT_ID && !(op === 'in' ? (value as Value[]) : [value]).every(isDocId)) {
+      invalid(`Condition ${i}: a document id is a text of one path segment`);
+    }
   });
   if (q.orderBy !== undefined) checkFieldName(q.orderBy, 'orderBy');
+  // The store's own order is by document id already (and Firestore's ties go by it).
+  if (q.orderBy === DOCUMENT_ID) invalid('orderBy takes a field; without one, results go by document id');
   if (q.direction !== undefined) {
     if (q.direction !== 'asc' && q.direction !== 'desc') invalid(`direction must be "asc" or "desc", not ${JSON.stringify(q.direction)}`);
     if (q.orderBy === undefined) invalid('direction needs an orderBy');
@@ -226,12 +238,12 @@ export function fieldOf(data: Data, field: string): Value | undefined {
   return v as Value;
 }
 
-/** Whether a document's data satisfies every condition of the query (order field aside). */
-export function matches(data: Data, q: Pick<Query, 'where'>): boolean {
+/** Whether document `id` with this data satisfies every condition of the query (order field aside). */
+export function matches(data: Data, q: Pick<Query, 'where'>, id: string): boolean {
   const where = q.where;
   for (let i = 0; i < where.length; i++) {
     const c = where[i] as Condition;
-    const v = fieldOf(data, c[0]);
+    const v = c[0] === DOCUMENT_ID ? id : fieldOf(data, c[0]);
     if (v === undefined) return false;
     if (c[1] === '==') {
       if (!valueEquals(v, c[2])) return false;
@@ -245,9 +257,20 @@ export function matches(data: Data, q: Pick<Query, 'where'>): boolean {
   return true;
 }
 
-/** Whether the document takes part in the result at all: conditions and the order field. */
-export function inResult(data: Data, q: Pick<Query, 'where' | 'orderBy'>): boolean {
-  return (q.orderBy === undefined || fieldOf(data, q.orderBy) !== undefined) && matches(data, q);
+/** Whether document `id` takes part in the result at all: conditions and the order field. */
+export function inResult(data: Data, q: Pick<Query, 'where' | 'orderBy'>, id: string): boolean {
+  return (q.orderBy === undefined || fieldOf(data, q.orderBy) !== undefined) && matches(data, q, id);
+}
+
+/** The ids a query's document-id conditions allow (all of them at once), or undefined when it has none. */
+export function allowedIds(q: Pick<Query, 'where'>): Set<string> | undefined {
+  let ids: Set<string> | undefined;
+  for (const [field, op, value] of q.where) {
+    if (field !== DOCUMENT_ID) continue;
+    const listed = new Set((op === 'in' ? (value as Value[]) : [value]) as string[]);
+    ids = ids ? new Set([...ids].filter((id) => listed.has(id))) : listed;
+  }
+  return ids;
 }
 
 export function comparePaths(a: string, b: string): number {
@@ -283,7 +306,7 @@ export function runQuery<D extends { path: string; data: Data }>(docs: Iterable<
   const out: D[] = [];
   const cmp = docComparator(q.orderBy, q.direction);
   const from = cursorDoc(q);
-  for (const d of docs) if (inResult(d.data, q) && (from === undefined || cmp(d, from) > 0)) out.push(d);
+  for (const d of docs) if (inResult(d.data, q, d.path.slice(d.path.lastIndexOf('/') + 1)) && (from === undefined || cmp(d, from) > 0)) out.push(d);
   out.sort(cmp);
   return q.limit === undefined ? out : out.slice(0, q.limit);
 }

@@ -2,7 +2,7 @@
 // wire, Firestore). Each test writes under its own collection names, so the suite can share
 // one store with other runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_QUERY_LIMIT } from '../query';
+import { DOCUMENT_ID, MAX_QUERY_LIMIT } from '../query';
 import { increment, serverTimestamp, type Data, type Doc, type DocumentStore, type Query } from '../types';
 
 export interface ContractSetup {
@@ -250,6 +250,57 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         expect(await count({ where: [['watched', '==', false]], limit: 2 })).toBe(2);
         expect(await count({ where: [['watched', '==', 'nothing']] })).toBe(0);
         expect(await store.count({ collection: col('none'), where: [] })).toBe(0);
+      });
+    });
+
+    describe('conditions on the document id', () => {
+      const fixtures = (c: string) => [
+        { path: `${c}/v1`, data: { watched: true, updated: 3 } },
+        { path: `${c}/v2`, data: { watched: false, updated: 1 } },
+        { path: `${c}/v3`, data: { watched: false, updated: 2 } },
+        { path: `${c}/v4`, data: { watched: true, updated: 4 } },
+        { path: `${c}/other`, data: { watched: true, updated: 5 } },
+      ];
+
+      it.each<[string, Omit<Query, 'collection'>, string[]]>([
+        ['"in" reads the listed documents, in id order, absent ones left out', { where: [[DOCUMENT_ID, 'in', ['v3', 'v1', 'gone']]] }, ['v1', 'v3']],
+        ['"==" reads one', { where: [[DOCUMENT_ID, '==', 'v2']] }, ['v2']],
+        ['beside a field condition', { where: [[DOCUMENT_ID, 'in', ['v1', 'v2', 'v4']], ['watched', '==', true]] }, ['v1', 'v4']],
+        ['with an order and a limit', { where: [[DOCUMENT_ID, 'in', ['v1', 'v2', 'v3', 'v4']]], orderBy: 'updated', direction: 'desc', limit: 3 }, ['v4', 'v1', 'v3']],
+        ['none listed there', { where: [[DOCUMENT_ID, 'in', ['gone', 'none']]] }, []],
+      ])('%s', async (_, q, want) => {
+        const c = col('byid');
+        await put(fixtures(c));
+        expect(ids(await store.query({ collection: c, ...q }))).toEqual(want);
+        expect(await store.count({ collection: c, ...q })).toBe(want.length);
+      });
+
+      it.each<[string, Query['where']]>([
+        ['an id that is a path', [[DOCUMENT_ID, 'in', ['v1', 'v1/x/y']]]],
+        ['an id that is a number', [[DOCUMENT_ID, '==', 1]]],
+        ['an empty id', [[DOCUMENT_ID, '==', '']]],
+      ])('refuses %s with invalid-argument', async (_, where) => {
+        await expect(store.query({ collection: col('byidbad'), where })).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+
+      it('a watch of listed ids follows their writes (one entering, one changing) and no other document', async () => {
+        const c = col('watchbyid');
+        await put(fixtures(c));
+        const q: Query = { collection: c, where: [[DOCUMENT_ID, 'in', ['v2', 'v5', 'v9']]] };
+        const rec = new Recorder();
+        const stop = store.watch(q, rec.next, rec.error);
+        try {
+          let i = await rec.until(same(['v2']));
+          await store.set(`${c}/v6`, { watched: true, updated: 6 });
+          await store.set(`${c}/v5`, { watched: false, updated: 7 });
+          i = await rec.until(same(['v2', 'v5']), i + 1);
+          await store.update(`${c}/v2`, { watched: true });
+          i = await rec.until((d) => d[0]?.data.watched === true, i + 1);
+          expect(rec.seen.slice(1).every((d) => d.every((x) => x.id !== 'v6'))).toBe(true);
+          expect(ids(rec.seen[i] ?? [])).toEqual(['v2', 'v5']);
+        } finally {
+          stop();
+        }
       });
     });
 

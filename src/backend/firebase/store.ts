@@ -27,7 +27,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../paths';
-import { validateQuery } from '../query';
+import { DOCUMENT_ID, validateQuery } from '../query';
 import { Increment, MAX_BATCH_WRITES, ServerTimestamp, StoreError, type Data, type Doc, type DocumentStore, type Fields, type Query, type Value, type Write } from '../types';
 import { toStoreError } from './errors';
 
@@ -77,7 +77,8 @@ function colRef(db: Firestore, path: string) {
 
 function toQuery(db: Firestore, q: Query): FsQuery {
   validateQuery(q);
-  const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => where(field, op, value));
+  // A field path of "__name__" is the document id to the SDK too; named, it cannot be mistaken.
+  const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => where(field === DOCUMENT_ID ? documentId() : field, op, value));
   if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, q.direction ?? 'asc'));
   if (q.after !== undefined) {
     // The document id breaks ties, as in every engine, so a page never repeats or skips one.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { describeDocumentStoreContract } from '../contract/documentStoreContract';
-import { runQuery } from '../query';
+import { DOCUMENT_ID, runQuery } from '../query';
 import { increment, type Data, type Doc, type Query, type Value } from '../types';
 import { MAX_INDEXES, MemoryEngine, type Change } from './engine';
 
@@ -174,6 +174,7 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
     if (r() < 0.5) where.push(['status', '==', pickFrom(r, statuses)]);
     if (r() < 0.4) where.push(['class', 'in', ['BA Arabic', 'MA Arabic', 1]]);
     if (r() < 0.3) where.push(['semester', 'in', ['S1', 'S3']]);
+    if (r() < 0.2) where.push([DOCUMENT_ID, 'in', Array.from({ length: 1 + Math.floor(r() * 30) }, () => `u${Math.floor(r() * 2050)}`)]);
     const q: Query = { collection: 'user', where };
     if (r() < 0.6) q.orderBy = pickFrom(r, ['fullname', 'semester']);
     if (q.orderBy !== undefined && r() < 0.5) q.direction = pickFrom(r, ['asc', 'desc'] as const);

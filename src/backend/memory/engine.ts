@@ -10,6 +10,7 @@
 // Firestore (the field becomes the increment itself). On a set it is 0 + by.
 // ServerTimestamp: the engine's clock at the write, stored as an ISO 8601 text.
 import {
+  allowedIds,
   checkFieldName,
   checkValue,
   compareValues,
@@ -449,7 +450,7 @@ export class MemoryEngine implements DocumentStore {
     let n = 0;
     if ('scan' in plan) {
       const past = this.past(q, cursor);
-      for (const s of plan.scan) if (inResult(s[RAW], q) && past(s)) n++;
+      for (const s of plan.scan) if (inResult(s[RAW], q, s.id) && past(s)) n++;
     } else {
       for (const l of plan.lists) {
         const [lo, hi] = rangeOf(l, plan.comp.cmp, cursor, q.direction === 'desc');
@@ -639,8 +640,8 @@ export class MemoryEngine implements DocumentStore {
   /** Brings one live result up to date with a single write; true when it changed. */
   private updateLive(coll: Collection, live: LiveQuery, before: Snap | undefined, after: Snap): boolean {
     const { q, cmp, entries } = live;
-    const inBefore = before !== undefined && inResult(before[RAW], q);
-    const inAfter = inResult(after[RAW], q);
+    const inBefore = before !== undefined && inResult(before[RAW], q, before.id);
+    const inAfter = inResult(after[RAW], q, after.id);
     if (!inBefore && !inAfter) return false;
     const limit = q.limit;
     // A full limited window may have documents beyond it that we do not hold.
@@ -769,8 +770,18 @@ export class MemoryEngine implements DocumentStore {
    * Plans a query: a scan for a small collection; the documents of the most selective
    * "=="/"in" condition when they are few; else the query shape's index, whose groups
    * already hold the matching documents in ascending result order. Null: nothing matches.
+   * Document-id conditions go first: the listed documents are looked up, whatever the size.
    */
   private plan(coll: Collection, q: Query): Plan {
+    const ids = allowedIds(q);
+    if (ids !== undefined) {
+      const found: Snap[] = [];
+      for (const id of ids) {
+        const s = coll.docs.get(id);
+        if (s) found.push(s);
+      }
+      return { scan: found };
+    }
     if (coll.docs.size <= SMALL) return { scan: coll.docs.values() };
 
     // The allowed value keys of each condition field (two conditions on a field intersect).
@@ -834,7 +845,7 @@ export class MemoryEngine implements DocumentStore {
     }
     const past = this.past(q, cursor);
     const out: Snap[] = [];
-    for (const s of plan.scan) if (inResult(s[RAW], q) && past(s)) out.push(s);
+    for (const s of plan.scan) if (inResult(s[RAW], q, s.id) && past(s)) out.push(s);
     out.sort(comparator(q.orderBy, q.direction));
     if (q.limit !== undefined && out.length > q.limit) out.length = q.limit;
     return out;
