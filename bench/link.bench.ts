@@ -7,7 +7,7 @@ import { createServer, connect, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Write } from '../src/backend/types';
-import { STAFF_CATALOGUE, courseDocPath, progressPath, progressQuery } from '../src/store';
+import { STAFF_CATALOGUE, courseDocPath, progressCollection, progressPath } from '../src/store';
 import { isEngineFrame, type EngineFrame } from '../server/frames';
 import { startServer } from '../server/http';
 import { Link } from '../server/link';
@@ -110,7 +110,7 @@ async function bystander(url: string, token: string, uid: string, label: string)
   for (let round = 0; round < 3; round++) {
     let reading = true;
     const t0 = performance.now();
-    const big = post(url, '/api/store/query', { query: progressQuery(uid) }, token).then((r) => {
+    const big = post(url, '/api/store/query', { query: { collection: progressCollection(uid), where: [] } }, token).then((r) => {
       reading = false;
       return { ms: performance.now() - t0, bytes: r.bytes };
     });

@@ -3,7 +3,7 @@
 // own writer and hands back one store per actor, signed in as that actor's account.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { increment, serverTimestamp, type Data, type DocumentStore, type Fields, type Query } from '../src/backend/types';
-import { DEFAULT_NOTIF, NO_MESSAGES, NOT_VISITED, progressCollection, progressPath, userPath } from '../src/store';
+import { DEFAULT_NOTIF, NO_MESSAGES, NOT_VISITED, lessonsProgressQuery, progressCollection, progressPath, userPath } from '../src/store';
 import type { DemoData } from '../server/seed';
 
 /** Who calls: a guest, accounts with records of each kind, and an account without a record (self sign-up). */
@@ -290,12 +290,15 @@ export const RACE_CASES: [Actor, string, (c: Ctx) => string, (c: Ctx) => ['set' 
 const lesson = (a: Account, video = 'lmArGram003') => (c: Ctx) => progressPath(c.uid[a], video);
 const played = { position: 620, duration: 4000, watched: false, title: 'Lesson 3', updated: 1766000000000 };
 const progressOf = (a: Account): ((c: Ctx) => Query) => (c) => ({ collection: progressCollection(c.uid[a]), where: [] });
+// What a lesson list reads: the listed lessons' progress, by document id.
+const lessonsOf = (a: Account): ((c: Ctx) => Query) => (c) => lessonsProgressQuery(c.uid[a], ['lmArGram003', 'lmArGram004']);
 
 export const PROGRESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][] = [
   ['guest', 'get a lesson position', (s, c) => s.get(lesson('student')(c)), false],
   ['guest', 'write a lesson position', (s, c) => s.set(lesson('student')(c), played), false, lesson('student')],
   ['student', 'get the own lesson position', (s, c) => s.get(lesson('student')(c)), true],
   ['student', 'watch the own lesson positions', (s, c) => watchOnce(s, progressOf('student')(c)), true],
+  ['student', "watch the own positions of a list's lessons", (s, c) => watchOnce(s, lessonsOf('student')(c)), true],
   ['student', 'save the own lesson position', (s, c) => s.set(lesson('student')(c), played), true],
   ['student', 'save a first position of another lesson', (s, c) => s.set(lesson('student', 'lmArGram004')(c), { ...played, watched: true }), true],
   ['student', 'save a position as a text', (s, c) => s.set(lesson('student')(c), { ...played, position: '620' }), false, lesson('student')],
@@ -312,11 +315,14 @@ export const PROGRESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?]
   ['student', 'save a position with a field of its own', (s, c) => s.set(lesson('student')(c), { ...played, note: 'x' }), false, lesson('student')],
   ['student', "get another student's position", (s, c) => s.get(lesson('bound')(c)), false],
   ['student', "query another student's positions", (s, c) => s.query(progressOf('bound')(c)), false],
+  ['student', "watch another student's positions of a list's lessons", (s, c) => watchOnce(s, lessonsOf('bound')(c)), false],
+  ['guest', "watch a student's positions of a list's lessons", (s, c) => watchOnce(s, lessonsOf('student')(c)), false],
   ['student', "write another student's position", (s, c) => s.set(lesson('bound')(c), played), false, lesson('bound')],
   ['removed', 'save a lesson position', (s, c) => s.set(lesson('removed')(c), played), false, lesson('removed')],
   ['norecord', 'save the own lesson position (no record)', (s, c) => s.set(lesson('norecord')(c), played), false],
   ['admin', "get a student's lesson position", (s, c) => s.get(lesson('student')(c)), true],
   ['admin', "query a student's lesson positions", (s, c) => s.query(progressOf('student')(c)), true],
+  ['admin', "query a student's positions of a list's lessons", (s, c) => s.query(lessonsOf('student')(c)), true],
   ['admin', "write a student's lesson position", (s, c) => s.set(lesson('student')(c), played), false, lesson('student')],
   ['removedadmin', "query a student's lesson positions", (s, c) => s.query(progressOf('student')(c)), false],
   // Push tokens: the owner writes the token of the bound phone, or of the phone it asks to move to; nobody reads one.

@@ -9,6 +9,7 @@ import {
   MAX_PROGRESS_TITLE,
   PROGRESS_COLLECTION,
   PROGRESS_FIELDS,
+  PROGRESS_ID,
   ROLE_ADMIN,
   ROLE_SUPER_ADMIN,
   SEMESTERS,
@@ -259,8 +260,6 @@ function progressAccess(uid: string, access: Access, record: Data | null): boole
   }
 }
 
-/** A lesson's id as YouTube gives it, with room to spare. */
-export const PROGRESS_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Above any position, duration (seconds) or time (milliseconds) an honest write holds. */
 export const MAX_PROGRESS_NUMBER = 1e14;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, progressMark, reachesWatched, resumeAt, toLessonProgress, type LessonProgress } from './progress';
+import { clockText, lessonGroups, progressMark, reachesWatched, resumeAt, toLessonProgress, type LessonProgress } from './progress';
 
 const p = (position: number, duration: number, watched = false): LessonProgress => ({ position, duration, watched, title: 't', updated: 1 });
 
@@ -50,5 +50,15 @@ describe('lesson progress', () => {
 
   it('reads fields of the wrong type as nothing played', () => {
     expect(toLessonProgress({ position: '600', duration: -1, watched: 'true', title: 7 })).toEqual({ position: 0, duration: 0, watched: false, title: '', updated: 0 });
+  });
+
+  const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `v${from + i}`);
+  it.each<[string, string[], string[][]]>([
+    ['none for no lessons', [], []],
+    ['thirty to a group, in list order', ids(61), [ids(30), ids(30, 31), ids(1, 61)]],
+    ['each lesson once', ['v2', 'v1', 'v2'], [['v2', 'v1']]],
+    ['no id progress cannot be kept under', ['', 'a/b', 'x'.repeat(65), 'ok_-1'], [['ok_-1']]],
+  ])('groups the lessons of a list: %s', (_what, list, groups) => {
+    expect(lessonGroups(list)).toEqual(groups);
   });
 });

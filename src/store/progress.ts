@@ -1,7 +1,8 @@
 // Lesson progress: how far each account has played each video, kept under its own user record
 // (`user`/uid/`progress`/videoId) so the rules can give it to the owner and administrators alone.
-import type { Data, Doc, Query } from '../backend/types';
+import type { Data, Query } from '../backend/types';
 import { docPath } from '../backend/paths';
+import { DOCUMENT_ID, MAX_IN_VALUES } from '../backend/query';
 import { userPath } from './paths';
 
 export const PROGRESS_COLLECTION = 'progress';
@@ -39,9 +40,23 @@ export function progressPath(uid: string, videoId: string): string {
   return docPath(progressCollection(uid), videoId);
 }
 
-/** Every lesson an account has played, one document per lesson opened (the own lesson list's marks). */
-export function progressQuery(uid: string): Query {
-  return { collection: progressCollection(uid), where: [] };
+/** A lesson's id as YouTube gives it, with room to spare: the only ids progress is kept under. */
+export const PROGRESS_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The progress of these lessons (at most MAX_IN_VALUES of them), read by document id. */
+export function lessonsProgressQuery(uid: string, videoIds: readonly string[]): Query {
+  return { collection: progressCollection(uid), where: [[DOCUMENT_ID, 'in', [...videoIds]]] };
+}
+
+/**
+ * The lessons of a list in groups of one query each, in list order: each id once, and none that
+ * progress cannot be kept under. A list that grows at its end keeps its earlier groups.
+ */
+export function lessonGroups(videoIds: readonly string[]): string[][] {
+  const ids = [...new Set(videoIds)].filter((id) => PROGRESS_ID.test(id));
+  const groups: string[][] = [];
+  for (let i = 0; i < ids.length; i += MAX_IN_VALUES) groups.push(ids.slice(i, i + MAX_IN_VALUES));
+  return groups;
 }
 
 /** The `n` lessons an account played last, the latest first. */
@@ -79,10 +94,6 @@ export function toLessonProgress(data: Data): LessonProgress {
     title: typeof data.title === 'string' ? data.title : '',
     updated: num(data.updated),
   };
-}
-
-export function progressById(docs: readonly Doc[]): Map<string, LessonProgress> {
-  return new Map(docs.map((d) => [d.id, toLessonProgress(d.data)]));
 }
 
 /** Whether this much of a lesson has been played for it to count as watched. */
