@@ -14,6 +14,7 @@ const COMMON = { email: 'student3@lumora.in', password: '9000000013' };
 const ADMIN = { email: 'admin@lumora.in', password: '9000000001' };
 const ADMIN_CONFIRM = (JSON.parse(readFileSync('settings/local.json', 'utf8')) as { app: { adminConfirmPassword: string } }).app.adminConfirmPassword;
 const LESSON_3 = 'Arabic Grammar I: Lesson 3';
+const LESSON_52 = 'Arabic Grammar I: Lesson 52';
 
 /** A phone; the served settings already point its YouTube clients and the player at this backend's stand-in. */
 const phone = (env: Env): Promise<BrowserContext> => newDevice(env.browser);
@@ -39,6 +40,13 @@ const lessonsHeld = (page: Page) => async () => {
   return (await first.count()) === 0 ? 0 : Number(await first.getAttribute('aria-setsize'));
 };
 const row = (page: Page, title: string) => lessonRows(page).filter({ has: page.getByText(title, { exact: true }) });
+
+/** Scrolls the lesson list (its parent is the scroller) to its very end: the next page is asked for. */
+async function scrollLessonsToEnd(page: Page) {
+  await top(page)
+    .getByRole('list', { name: 'Lessons' })
+    .evaluate((el) => el.parentElement?.scrollTo({ top: el.parentElement.scrollHeight }));
+}
 
 async function openSubject(page: Page, subject: string) {
   await top(page).getByRole('button', { name: subject }).click({ timeout: 15000 });
@@ -94,6 +102,17 @@ describe('lesson progress in chromium', () => {
     await expect.poll(() => row(page, LESSON_3).textContent()).toBe(`${LESSON_3}Watched`);
     await shots(page, 'progress-list-watched');
 
+    // The next page's lessons are marked too, and a lesson played meanwhile on another device of
+    // the same student is marked as soon as it is saved, with the list left open.
+    await scrollLessonsToEnd(page);
+    await expect.poll(lessonsHeld(page), { timeout: 15000 }).toBe(100);
+    const elsewhere = (await env.app.signedIn(STUDENT.email, STUDENT.password)).store;
+    const lesson52 = { position: 60, duration: durationOf('lmArGram052'), watched: false, title: LESSON_52, updated: Date.now() };
+    await elsewhere.set(progressPath(uid, 'lmArGram052'), lesson52);
+    await expect.poll(() => row(page, LESSON_52).textContent(), { timeout: 15000 }).toBe(`${LESSON_52}${clockText(lesson52.duration - 60)} left`);
+    await row(page, LESSON_52).scrollIntoViewIfNeeded();
+    await shots(page, 'progress-list-next-page');
+
     // Another student's phone shows none of it, and that student's store cannot read it.
     const other = await phone(env);
     const otherPage = await signIn(env, other, OTHER);
@@ -128,8 +147,9 @@ describe('lesson progress in chromium', () => {
     const card = top(adminPage).getByRole('region', { name: 'Lessons' });
     await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain('Watched: 1');
     const latest = card.getByRole('list', { name: 'Latest lessons' }).getByRole('listitem');
-    expect(await latest.allTextContents()).toEqual([`${LESSON_3}Watched`]);
-    expect(await card.textContent()).toContain(`Last played: ${LESSON_3}, `);
+    // the lesson saved on the other device is the latest
+    expect(await latest.allTextContents()).toEqual([`${LESSON_52}${clockText(lesson52.duration - 60)} left`, `${LESSON_3}Watched`]);
+    expect(await card.textContent()).toContain(`Last played: ${LESSON_52}, `);
     await card.scrollIntoViewIfNeeded();
     await shots(adminPage, 'progress-profile-lessons');
     await adminPhone.close();
