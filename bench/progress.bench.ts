@@ -1,11 +1,13 @@
 // Opening the lesson list of "Arabic Grammar I" (120 lessons) in chromium against the local
 // backend as `npm start` runs it: time to the first rows for a student with progress on all
-// 120 lessons, against one with none; and when the marks are drawn.
+// 120 lessons, against one with none; and when the marks are drawn. Then a student at the
+// progress quota (20,000 documents, the 120 lessons among them): the same times, and what the
+// marks cost on the live socket (bytes of results received per opening).
 // Run: npx tsx bench/progress.bench.ts (builds dist/ first when it is missing)
 import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { progressPath } from '../src/store';
+import { NO_MESSAGES, progressPath, userPath } from '../src/store';
 import { PLAYLISTS } from '../server/youtube';
 import { launchBrowser } from '../e2e/support/harness';
 import { benchFolders, launchServer, seededDatabase, stopServer } from './support';
@@ -14,6 +16,9 @@ const OPENS = 15;
 const ROOT = resolve(import.meta.dirname, '..');
 const WITH = { email: 'zainab@lumora.in', password: '9000000023' };
 const WITHOUT = { email: 'student2@lumora.in', password: '9000000012' };
+const FULL = { email: 'student@lumora.in', password: '9000000010' };
+/** The progress quota of one account (server/store/quota.ts). */
+const FULL_DOCS = 20_000;
 
 function pct(samples: number[], p: number): number {
   const s = [...samples].sort((a, b) => a - b);
@@ -60,12 +65,22 @@ async function student(browser: Browser, url: string, who: { email: string; pass
     await route.fulfill({ response: res, json: settings });
   });
   const page = await context.newPage();
+  received.set(page, liveBytes(page));
   await page.goto(url);
   await page.getByLabel('User Name*').fill(who.email, { timeout: 20000 });
   await page.getByLabel('Password*').fill(who.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('button', { name: 'Arabic Grammar I' }).waitFor({ timeout: 20000 });
   return page;
+}
+
+const received = new WeakMap<Page, () => number>();
+
+/** Bytes of live results and changes the page receives from now on. */
+function liveBytes(page: Page): () => number {
+  let n = 0;
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => (n += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length)));
+  return () => n;
 }
 
 /** One open and close of the list; the first of each page warms up and is not counted. */
@@ -94,34 +109,56 @@ async function main(): Promise<void> {
   try {
     const db = await seededDatabase(dataDir, distDir);
     const users = db.prepare("SELECT data FROM docs WHERE path LIKE 'user/%'").all() as { data: string }[];
-    const uid = users.map((u) => JSON.parse(u.data) as { uid: string; email: string }).find((u) => u.email === WITH.email)?.uid;
-    if (!uid) throw new Error(`no record for ${WITH.email}`);
+    const uidOf = (email: string) => {
+      const uid = users.map((u) => JSON.parse(u.data) as { uid: string; email: string }).find((u) => u.email === email)?.uid;
+      if (!uid) throw new Error(`no record for ${email}`);
+      return uid;
+    };
+    const uid = uidOf(WITH.email);
+    const full = uidOf(FULL.email);
     const lessons = PLAYLISTS.find((p) => p.title === 'Arabic Grammar I')?.videos ?? [];
     const insert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
     db.transaction(() => {
       lessons.forEach((v, i) => {
         const watched = i % 3 === 0;
-        insert.run(progressPath(uid, v.id), JSON.stringify({ position: watched ? 4000 : 60 + i * 13, duration: 4000, watched, title: v.title, updated: 1766000000000 + i }));
+        const data = JSON.stringify({ position: watched ? 4000 : 60 + i * 13, duration: 4000, watched, title: v.title, updated: 1766000000000 + i });
+        insert.run(progressPath(uid, v.id), data);
+        insert.run(progressPath(full, v.id), data);
       });
+      // The demo student's message would open over the home screen.
+      db.prepare("UPDATE docs SET data = json_set(data, '$.message', ?) WHERE path = ?").run(NO_MESSAGES, userPath(full));
+      for (let i = lessons.length; i < FULL_DOCS; i++) {
+        const title = `Another course: Lesson ${i}`;
+        insert.run(progressPath(full, `lmOther${String(i).padStart(5, '0')}`), JSON.stringify({ position: 600, duration: 4000, watched: false, title, updated: 1765000000000 + i }));
+      }
     })();
     db.close();
 
     const started = await launchServer(ROOT, dataDir, distDir);
     server = started.child;
     console.log(`lesson list "Arabic Grammar I" in chromium (${lessons.length} lessons, first page 50), local backend`);
-    const pages = [await student(browser, started.url, WITHOUT), await student(browser, started.url, WITH)] as const;
+    const pages = [await student(browser, started.url, WITHOUT), await student(browser, started.url, WITH), await student(browser, started.url, FULL)] as const;
     const without = { first: [] as number[], marks: [] as number[] };
     const withP = { first: [] as number[], marks: [] as number[] };
-    // Taken in turns, so both see the same machine.
+    const fullP = { first: [] as number[], marks: [] as number[] };
+    const live = received.get(pages[2]) as () => number;
+    const bytes: number[] = [];
+    // Taken in turns, so all see the same machine.
     for (let i = 0; i < OPENS; i++) {
       await measure(pages[0], without, i);
       await measure(pages[1], withP, i);
+      const before = live();
+      await measure(pages[2], fullP, i);
+      if (i > 0) bytes.push(live() - before);
     }
     row('no progress: tap to first rows drawn', ms(without.first));
     row(`progress on all ${lessons.length} lessons: tap to first rows drawn`, ms(withP.first));
     row(`progress on all ${lessons.length} lessons: tap to marks drawn`, ms(withP.marks));
     const ratio = pct(withP.first, 50) / pct(without.first, 50);
     row('first rows, with progress / without (p50)', `${((ratio - 1) * 100).toFixed(1)} %   (target: within 10 %)`);
+    row(`${FULL_DOCS.toLocaleString('en')} documents of progress: tap to first rows drawn`, ms(fullP.first));
+    row(`${FULL_DOCS.toLocaleString('en')} documents of progress: tap to marks drawn`, ms(fullP.marks));
+    row(`${FULL_DOCS.toLocaleString('en')} documents of progress: live bytes per opening`, `p50 ${(pct(bytes, 50) / 1024).toFixed(1)} kB   max ${(Math.max(...bytes) / 1024).toFixed(1)} kB`);
   } finally {
     if (server) await stopServer(server);
     await browser.close();

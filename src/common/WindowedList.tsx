@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useIsTopScreen } from '../navigation/Navigator';
@@ -20,6 +20,11 @@ export interface WindowedListProps {
   padEnd?: number;
   /** Told of every scroll of the list, with the scrolling element. */
   onScroll?: (scroller: HTMLElement) => void;
+  /**
+   * Told which rows are drawn (the first and last index, the few beyond the view included)
+   * whenever that changes, while the list is on the top screen.
+   */
+  onRange?: (first: number, last: number) => void;
   'aria-label'?: string;
 }
 
@@ -48,7 +53,7 @@ function measureRow(el: HTMLDivElement, entry: ResizeObserverEntry | undefined, 
  * cost what a screenful costs. Rows are measured as drawn, so a row that grows with the text
  * size pushes the next one down. It fills its parent's height and scrolls on its own.
  */
-export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6, padEnd = 0, onScroll: told, ...aria }: WindowedListProps) {
+export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6, padEnd = 0, onScroll: told, onRange, ...aria }: WindowedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const headerBox = useRef<HTMLDivElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -92,6 +97,14 @@ export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6
     el.dispatchEvent(new Event('scroll'));
   }, [isTop]);
 
+  const drawn = rows.getVirtualItems();
+  const first = drawn[0]?.index ?? -1;
+  const last = drawn[drawn.length - 1]?.index ?? -1;
+  // A hidden list measures nothing (its scroll reads 0): only the shown one tells its rows.
+  useEffect(() => {
+    if (isTop && first >= 0) onRange?.(first, last);
+  }, [isTop, first, last, onRange]);
+
   const onScroll = () => {
     const el = scroller.current;
     if (!el || !isTop) return;
@@ -103,7 +116,7 @@ export function WindowedList({ count, rowHeight, renderRow, header, overscan = 6
     <Box ref={scroller} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       {hasHeader ? <div ref={headerBox}>{header}</div> : null}
       <Box role="list" aria-label={aria['aria-label']} style={{ height: rows.getTotalSize() }} sx={{ position: 'relative' }}>
-        {rows.getVirtualItems().map((row) => (
+        {drawn.map((row) => (
           // Only a window of the rows exists: each says where it stands in the whole. A grid
           // lets the row's content fill the row's least height, and grow past it.
           <Box

@@ -49,7 +49,13 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
   // A following page that failed: said under the last row, and asked again by "Try again" or
   // when the connection comes back (a swipe at the very end scrolls nothing, so tells nothing).
   const [failed, setFailed] = useState(false);
-  const marks = useLessonProgress(useMemo(() => lessons.map((l) => l.snippet?.resourceId.videoId ?? ''), [lessons]));
+  // The rows drawn: only their lessons' progress is read.
+  const [drawn, setDrawn] = useState<readonly [number, number]>();
+  const onRange = useCallback((first: number, last: number) => setDrawn((d) => (d?.[0] === first && d[1] === last ? d : [first, last])), []);
+  const marks = useLessonProgress(
+    useMemo(() => lessons.map((l) => l.snippet?.resourceId.videoId ?? ''), [lessons]),
+    drawn,
+  );
 
   useEffect(() => {
     const api = new YoutubeAPIv3(apiKey, { http, log, youtubeApiHost: config.youtubeApiHost });
@@ -119,6 +125,7 @@ function LessonList({ playlistId, name, apiKey }: GetVideoProps) {
         rowHeight={LESSON_HEIGHT + TILE_GAP}
         padEnd={LIST_END}
         onScroll={onScroll}
+        onRange={onRange}
         renderRow={(i) => {
           const item = lessons[i] as PlayListItem;
           return vediotale(item, i + 1, () => openLesson(item), marks.get(item.snippet?.resourceId.videoId ?? ''));

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { FakeAuth, FakeHttp, renderScreen } from '../testing';
 import { progressPath } from '../store';
 import { GetVideo } from './GetVideo';
 import { TEST_KEY, videos, youtubeHandler } from './fakeYoutube';
-import { useLessonProgress } from './useLessonProgress';
+import { KEPT_GROUPS, useLessonProgress } from './useLessonProgress';
 
 const student = { accounts: [{ email: 'amina@lumora.test', password: '9000000010', uid: 'u1' }], signedIn: 'amina@lumora.test' };
 const progress = (video: string, position: number, watched = false) => ({
@@ -85,6 +85,20 @@ function GrowingList({ pages }: { pages: string[][] }) {
     </div>
   );
 }
+type Move = (drawn: [number, number]) => void;
+/** The hook over a long list whose drawn rows the test moves (through the function it is handed). */
+function ScrolledList({ ids, handTo }: { ids: string[]; handTo: (move: Move) => void }) {
+  const [drawn, setDrawn] = useState<[number, number]>([0, 12]);
+  useEffect(() => handTo(setDrawn), [handTo]);
+  const marks = useLessonProgress(ids, drawn);
+  return (
+    <ul aria-label="Marks">
+      {[...marks].map(([id, mark]) => (
+        <li key={id}>{`${id} ${mark}`}</li>
+      ))}
+    </ul>
+  );
+}
 const markTexts = () => within(screen.getByRole('list', { name: 'Marks' })).queryAllByRole('listitem').map((li) => li.textContent);
 
 describe('what the lesson marks read', () => {
@@ -109,6 +123,43 @@ describe('what the lesson marks read', () => {
 
     r.unmount();
     expect(s.running()).toEqual([]);
+  });
+
+  it('reads the groups of the rows drawn and keeps the last few live, however long the list', async () => {
+    const s = recordingStore([progress('lmLesson250', 620), progress('lmLesson005', 3700, true)]);
+    let scrollTo: Move = () => {};
+    const r = renderScreen(<ScrolledList ids={lessonIds(1, 600)} handTo={(move) => (scrollTo = move)} />, { auth: student, store: s.engine });
+    await waitFor(() => expect(markTexts()).toEqual(['lmLesson005 Watched']));
+    expect(s.running().map(idsOf)).toEqual([lessonIds(1, 30)]);
+    const first = s.running()[0];
+
+    // Scrolled down the whole list, a screenful at a time; a drawn window may span two groups.
+    for (let row = 0; row < 600; row += 13) {
+      act(() => scrollTo([row, row + 12]));
+      const drawn = new Set(lessonIds(row + 1, Math.min(row + 13, 600)));
+      expect(s.running().length).toBeLessThanOrEqual(KEPT_GROUPS + 2);
+      expect(s.running().flatMap(idsOf)).toEqual(expect.arrayContaining([...drawn]));
+      if (row === 247) await waitFor(() => expect(markTexts()).toContain('lmLesson250 56:20 left'));
+    }
+    expect(s.running()).not.toContain(first);
+
+    // Back a little: a group kept live is not asked for again.
+    const kept = s.running().find((w) => idsOf(w)[0] === 'lmLesson541');
+    expect(kept).toBeDefined();
+    act(() => scrollTo([545, 557]));
+    expect(s.running()).toContain(kept);
+    expect(s.watched.filter((w) => idsOf(w)[0] === 'lmLesson541')).toHaveLength(1);
+    r.unmount();
+    expect(s.running()).toEqual([]);
+  });
+
+  it('reads only the groups of the rows a lesson list draws', async () => {
+    const s = recordingStore([progress('lmLesson003', 3700, true), progress('lmLesson045', 620)]);
+    const r = renderScreen(<div>subjects</div>, { auth: student, store: s.engine, platform: { http: new FakeHttp(youtubeHandler({ PL: videos('lmLesson', 50) })) } });
+    act(() => r.navigator.open(<GetVideo playlistId="PL" name="Arabic Grammar I" apiKey={TEST_KEY} />));
+    await waitFor(() => expect(rowTexts()[2]).toBe('lmLesson 3Watched'));
+    // jsdom draws the first screenful and a few more: far from lesson 31
+    expect(s.running().map(idsOf)).toEqual([lessonIds(1, 30)]);
   });
 
   it.each<[string, (r: ReturnType<typeof openLessons>) => Promise<void>, Error?]>([

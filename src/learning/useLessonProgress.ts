@@ -3,18 +3,25 @@ import { usePlatform } from '../common/services';
 import type { Doc, DocumentStore } from '../backend/types';
 import { lessonGroups, lessonsProgressQuery, progressMark, toLessonProgress, type LessonProgress } from '../store';
 
+/** Groups of lessons kept live once drawn, beside the drawn ones: a scroll back asks nothing again. */
+export const KEPT_GROUPS = 8;
+
 /**
  * The progress marks of these lessons for the signed-in account ("Watched", "m:ss left"), kept
  * up to date while the list is open. Only these lessons' progress is read, a group of ids per
- * live query, so a list costs what it shows however much the account has played. It runs beside
- * the list, never before its first rows; a guest, or a failed read, has no marks.
+ * live query, so a list costs what it shows however much the account has played. Given the rows
+ * drawn (indexes into `videoIds`), only the groups holding them are read, and the last
+ * KEPT_GROUPS of them kept live: a list paged to thousands of lessons holds a few queries. It
+ * runs beside the list, never before its first rows; a guest, or a failed read, has no marks.
  */
-export function useLessonProgress(videoIds: readonly string[]): ReadonlyMap<string, string> {
+export function useLessonProgress(videoIds: readonly string[], drawn?: readonly [first: number, last: number]): ReadonlyMap<string, string> {
   const { auth, store, log } = usePlatform();
   const [uid, setUid] = useState<string | null>(null);
   const [progress, setProgress] = useState<ReadonlyMap<string, LessonProgress>>(() => new Map());
   const groups = useMemo(() => lessonGroups(videoIds), [videoIds]);
-  const latest = useRef(groups);
+  const [from, to] = drawn ?? [-1, -1];
+  const inView = useMemo(() => (from < 0 ? null : new Set(videoIds.slice(from, to + 1))), [videoIds, from, to]);
+  const latest = useRef({ groups, inView });
   const watches = useRef<GroupWatches | null>(null);
 
   useEffect(() => {
@@ -30,15 +37,15 @@ export function useLessonProgress(videoIds: readonly string[]): ReadonlyMap<stri
 
   // Before the account's effect: a first run there finds the groups of this render.
   useEffect(() => {
-    latest.current = groups;
-    watches.current?.follow(groups);
-  }, [groups]);
+    latest.current = { groups, inView };
+    watches.current?.follow(groups, inView);
+  }, [groups, inView]);
 
   useEffect(() => {
     if (uid === null) return;
     const w = new GroupWatches(store, uid, setProgress, (e) => log.debug('lesson progress not read', e));
     watches.current = w;
-    w.follow(latest.current);
+    w.follow(latest.current.groups, latest.current.inView);
     return () => {
       watches.current = null;
       w.stop();
@@ -61,10 +68,12 @@ type Progress = ReadonlyMap<string, LessonProgress>;
 /**
  * One live query per group of lesson ids. A group that stays the same keeps its query as the
  * list grows (only the last, partly filled one is replaced), and what a replaced group showed
- * stays until its successor answers, so no mark blinks while a page loads.
+ * stays until its successor answers, so no mark blinks while a page loads or a list scrolls.
  */
 class GroupWatches {
   private readonly running = new Map<string, () => void>();
+  /** The groups drawn lately, the latest last. */
+  private recent: string[] = [];
   private stopped = false;
 
   constructor(
@@ -74,9 +83,17 @@ class GroupWatches {
     private readonly failed: (e: Error) => void,
   ) {}
 
-  follow(groups: readonly string[][]): void {
+  /** Watches the groups holding a lesson in view and the lately drawn ones; all of them when no view is known. */
+  follow(groups: readonly string[][], inView: ReadonlySet<string> | null): void {
     if (this.stopped) return;
-    const wanted = new Map(groups.map((ids) => [JSON.stringify(ids), ids]));
+    let wanted = new Map(groups.map((ids) => [JSON.stringify(ids), ids]));
+    if (inView !== null) {
+      const shown = [...wanted].filter(([, ids]) => ids.some((id) => inView.has(id))).map(([key]) => key);
+      const kept = this.recent.filter((key) => wanted.has(key) && !shown.includes(key));
+      this.recent = [...kept.slice(Math.max(0, kept.length - KEPT_GROUPS)), ...shown];
+      const all = wanted;
+      wanted = new Map(this.recent.map((key) => [key, all.get(key) as string[]]));
+    }
     for (const [key, stop] of this.running) {
       if (wanted.has(key)) continue;
       stop();
