@@ -291,15 +291,12 @@ export class LiveServer {
       stopped = true;
       stop?.();
     };
-    const key = JSON.stringify(query);
-    this.shared.hold(key);
     const use = client.use;
     if (use) use.watches++;
     this.watches++;
     let held = true;
     const release = () => {
       if (held) {
-        this.shared.release(key);
         if (use) use.watches--;
         this.watches--;
       }
@@ -321,7 +318,7 @@ export class LiveServer {
         if (!client.ws.open) return;
         const from = last;
         last = docs;
-        const body = from === null ? this.shared.full(key, docs) : this.shared.delta(key, from, docs);
+        const body = from === null ? this.shared.full(docs) : this.shared.delta(from, docs);
         if (body === null) return;
         const head = from === null ? `{"type":"result","id":${id},` : `{"type":"delta","id":${id},`;
         client.ws.send(Buffer.concat([Buffer.from(head), body, CLOSE_BRACE]));
@@ -336,48 +333,31 @@ export class LiveServer {
 
 const CLOSE_BRACE = Buffer.from('}');
 
-interface SharedEntry {
-  holders: number;
-  docs: readonly Doc[] | null;
-  body: Buffer;
-  delta: { from: readonly Doc[]; to: readonly Doc[]; body: Buffer | null } | null;
-}
-
 /**
- * The JSON of the latest result of each watched query, and of its latest change, so that one
- * change watched by many sockets is serialised once. The engine hands every watcher of a
- * query the same array per result version, and one Doc object per document version.
+ * The JSON of each result the engine hands out, and of the change from one result to the next,
+ * so that one change watched by many sockets is serialised once. The engine hands every watcher
+ * of a query the same frozen array per result version, so the arrays themselves are the keys:
+ * an entry lives as long as its result does, and nothing here holds a query's text.
  */
 class SharedResults {
-  private readonly entries = new Map<string, SharedEntry>();
-
-  hold(key: string): void {
-    const e = this.entries.get(key);
-    if (e) e.holders++;
-    else this.entries.set(key, { holders: 1, docs: null, body: Buffer.alloc(0), delta: null });
-  }
-
-  release(key: string): void {
-    const e = this.entries.get(key);
-    if (e && --e.holders === 0) this.entries.delete(key);
-  }
+  private readonly fulls = new WeakMap<readonly Doc[], Buffer>();
+  /** Keyed by the result a change starts from; a later result replaces the entry. */
+  private readonly deltas = new WeakMap<readonly Doc[], { to: readonly Doc[]; body: Buffer | null }>();
 
   /** `"docs":[...]`: the whole result. */
-  full(key: string, docs: readonly Doc[]): Buffer {
-    const e = this.entries.get(key);
-    if (e?.docs === docs) return e.body;
-    const body = Buffer.from(`"docs":${docsJson(docs)}`);
-    if (e) {
-      e.docs = docs;
-      e.body = body;
+  full(docs: readonly Doc[]): Buffer {
+    let body = this.fulls.get(docs);
+    if (body === undefined) {
+      body = Buffer.from(`"docs":${docsJson(docs)}`);
+      this.fulls.set(docs, body);
     }
     return body;
   }
 
   /** `"upserts":[...],"removes":[...]` from one result to the next; null when nothing changed. */
-  delta(key: string, from: readonly Doc[], to: readonly Doc[]): Buffer | null {
-    const e = this.entries.get(key);
-    if (e?.delta && e.delta.from === from && e.delta.to === to) return e.delta.body;
+  delta(from: readonly Doc[], to: readonly Doc[]): Buffer | null {
+    const e = this.deltas.get(from);
+    if (e?.to === to) return e.body;
     const before = new Map(from.map((d) => [d.path, d]));
     const upserts: Doc[] = [];
     for (const d of to) {
@@ -389,7 +369,7 @@ class SharedResults {
       upserts.length === 0 && removes.length === 0
         ? null
         : Buffer.from(`"upserts":${docsJson(upserts)},"removes":${JSON.stringify(removes)}`);
-    if (e) e.delta = { from, to, body };
+    this.deltas.set(from, { to, body });
     return body;
   }
 }
