@@ -18,6 +18,7 @@ const WRITERS = 16;
 const FLOOD_QUERIES = 20_000;
 const FLOOD_SOCKETS = 300;
 const WATCHES_PER_SOCKET = 100;
+const SETTLE_MS = 10_000;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: READERS + WRITERS + 4 });
 
@@ -148,6 +149,9 @@ async function main(): Promise<void> {
         `  and after ${FLOOD_SOCKETS} sockets x ${WATCHES_PER_SOCKET} watches of 1.8 kB values`,
         `${rssMb(child.pid!).toFixed(0).padStart(8)} MB   (${accepted.toLocaleString('en')} watches held, ${answered - accepted} refused; ${growth(child.pid!, start)} MB)`,
       );
+      // what stays once the server has had a moment to collect the flood's garbage
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      row(`  ${SETTLE_MS / 1000} s later, the sockets still open`, `${rssMb(child.pid!).toFixed(0).padStart(8)} MB   (${growth(child.pid!, start)} MB)`);
       for (const ws of sockets) ws.terminate();
     } finally {
       await stopServer(child);
