@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { startServer } from '../server/http';
 import { DEMO_SIGN_INS } from '../server/seed';
 import { fakeDist, tempDir } from '../server/testing/support';
-import { launchServer, rssMb, stopServer } from './support';
+import { launchServer, rssEach, rssMb, stopServer } from './support';
 
 const ROOT = resolve(process.env.LUMORA_BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
 const PHASE_MS = 3000;
@@ -18,6 +18,7 @@ const WRITERS = 16;
 const FLOOD_QUERIES = 20_000;
 const FLOOD_SOCKETS = 300;
 const WATCHES_PER_SOCKET = 100;
+const SETTLE_MS = 10_000;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: READERS + WRITERS + 4 });
 
@@ -56,6 +57,17 @@ async function loops(n: number, until: number, step: (i: number) => Promise<unkn
 
 const row = (label: string, value: string) => console.log(`${label.padEnd(58)} ${value}`);
 
+/** Each process's growth since `before`: the engine's, then its fronts'. */
+function growth(pid: number, before: Map<number, number>): string {
+  const now = rssEach(pid);
+  const of = (p: number) => {
+    const d = Math.round(now.get(p)! - (before.get(p) ?? 0));
+    return d < 0 ? `${d}` : `+${d}`;
+  };
+  const fronts = [...now.keys()].filter((p) => p !== pid);
+  return `engine ${of(pid)}` + (fronts.length ? `, fronts ${fronts.map((p) => (before.has(p) ? of(p) : 'new')).join(' ')}` : '');
+}
+
 async function main(): Promise<void> {
   const dir = tempDir('lumora-bench-hardening-');
   const dataDir = join(dir, 'data');
@@ -86,6 +98,7 @@ async function main(): Promise<void> {
       // A catalogue collection over the size at which the engine starts to index.
       for (let i = 0; i < 100; i++)
         await post(url, '/api/store/add', { collection: 'Staff/Both/Subject', write: { data: { Name: `Bench ${i}`, Pid: `PL${i}`, status: '1' } } }, token);
+      const start = rssEach(child.pid!);
       row('server resident memory before the flood', `${rssMb(child.pid!).toFixed(0).padStart(8)} MB`);
 
       let next = 0;
@@ -99,7 +112,7 @@ async function main(): Promise<void> {
           }
         }),
       );
-      row(`  after ${FLOOD_QUERIES.toLocaleString('en')} guest queries, each on a field of its own`, `${rssMb(child.pid!).toFixed(0).padStart(8)} MB   (${refused} refused)`);
+      row(`  after ${FLOOD_QUERIES.toLocaleString('en')} guest queries, each on a field of its own`, `${rssMb(child.pid!).toFixed(0).padStart(8)} MB   (${refused} refused; ${growth(child.pid!, start)} MB)`);
 
       const big = 'x'.repeat(1800);
       let accepted = 0;
@@ -134,8 +147,11 @@ async function main(): Promise<void> {
       );
       row(
         `  and after ${FLOOD_SOCKETS} sockets x ${WATCHES_PER_SOCKET} watches of 1.8 kB values`,
-        `${rssMb(child.pid!).toFixed(0).padStart(8)} MB   (${accepted.toLocaleString('en')} watches held, ${answered - accepted} refused)`,
+        `${rssMb(child.pid!).toFixed(0).padStart(8)} MB   (${accepted.toLocaleString('en')} watches held, ${answered - accepted} refused; ${growth(child.pid!, start)} MB)`,
       );
+      // what stays once the server has had a moment to collect the flood's garbage
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      row(`  ${SETTLE_MS / 1000} s later, the sockets still open`, `${rssMb(child.pid!).toFixed(0).padStart(8)} MB   (${growth(child.pid!, start)} MB)`);
       for (const ws of sockets) ws.terminate();
     } finally {
       await stopServer(child);

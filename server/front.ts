@@ -69,8 +69,13 @@ function start(config: FrontConfig): void {
         // the engine is not reading: the socket is asked to come back rather than held here
         if (link.queued > MAX_WAITING) return ws.close(1013, 'busy');
         link.send({ t: 'msg', sid, ...(isBinary ? { b: 1 as const } : {}) }, isBinary ? undefined : (raw as Buffer));
+        // a flood of watches waits in the clients' connections while the engine catches up, not here
+        link.holdWhileBackedUp(ws);
       });
-      ws.on('close', () => gone(sid));
+      ws.on('close', () => {
+        link.forget(ws);
+        gone(sid);
+      });
       ws.on('error', () => ws.terminate());
     });
   }

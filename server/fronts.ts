@@ -102,7 +102,10 @@ function forkFront(config: FrontConfig): ChildProcess {
   // a front's garbage is short-lived requests: a small young generation keeps four fronts from
   // growing by 30-40 MB each under load, for no measurable CPU
   cluster.setupPrimary({ exec: ENTRY, execArgv: [...LOADER, '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
-  return cluster.fork({ [FRONT_CONFIG]: JSON.stringify(config) }).process;
+  // glibc raises its mmap threshold to the largest block freed so far (up to 32 MB), after which
+  // the megabytes a front moves for a flood of guests stay in its heap once freed; a fixed
+  // threshold (which turns that off) hands such blocks back
+  return cluster.fork({ MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(128 * 1024), [FRONT_CONFIG]: JSON.stringify(config) }).process;
 }
 
 /** A front that could not listen; `code` is the listen error's (EADDRINUSE for a taken port). */

@@ -430,6 +430,57 @@ describe('live sockets on loopback', () => {
   });
 });
 
+describe('the conditions of live queries', () => {
+  // watch messages of one length, each over a kilobyte of conditions; an address's share holds
+  // three of them and a small one
+  const big = (name: string) => watchMsg(1, `${name} ${'x'.repeat(1000)}`).replace('"id":1', '"id":ID');
+  const msg = (id: number, name: string) => big(name).replace('"id":ID', `"id":${id}`);
+  const share = 3 * Buffer.byteLength(msg(1, 'a/1')) + 200;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ live: { queryBytesPerAddress: share } });
+  });
+  afterAll(() => server.dispose());
+
+  it('are held to a share in bytes over all the sockets of one address, loopback too, which an unwatch and a close give back', async () => {
+    const [a, b] = await Promise.all([connectOnceFree(server), connectOnceFree(server)]);
+    const [boxA, boxB] = [a, b].map(({ ws }) => {
+      ws.send(AUTH_GUEST);
+      return inboxOf(ws);
+    });
+    try {
+      a.ws.send(msg(1, 'a/1'));
+      a.ws.send(msg(2, 'a/2'));
+      expect([(await boxA!.answer(1)).type, (await boxA!.answer(2)).type]).toEqual(['result', 'result']);
+      b.ws.send(msg(1, 'b/1'));
+      b.ws.send(msg(2, 'b/2'));
+      expect((await boxB!.answer(1)).type).toBe('result');
+      expect(await boxB!.answer(2)).toMatchObject({
+        type: 'error',
+        code: 'resource-exhausted',
+        message: `The live queries of one address may hold at most ${share} bytes of conditions.`,
+      });
+      // a small query still fits beside them
+      b.ws.send(watchMsg(3, 'small'));
+      expect((await boxB!.answer(3)).type).toBe('result');
+      b.ws.send(JSON.stringify({ type: 'unwatch', id: 1 }));
+      b.ws.send(msg(4, 'b/4'));
+      expect((await boxB!.answer(4)).type).toBe('result');
+      a.ws.close();
+      await closedWith(a.ws);
+      let id = 4;
+      await expect
+        .poll(async () => {
+          b.ws.send(msg(++id, `b/${id}`));
+          return (await boxB!.answer(id)).type;
+        })
+        .toBe('result');
+    } finally {
+      b.ws.close();
+    }
+  });
+});
+
 describe('one forwarded address flooding the live sockets', () => {
   it('gets only its share, while 300 other addresses each open a socket, get their first result and a live change', async () => {
     const server = await startTestServer({ trustedProxies: ['127.0.0.1'] });

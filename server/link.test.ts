@@ -179,6 +179,35 @@ describe('the link between a front and the engine', () => {
     }
   });
 
+  it('stops reading the sources of its frames while they wait for the other end, and reads them again once they drain', async () => {
+    const [mine, theirs] = await socketPair();
+    try {
+      const link = new Link<EngineFrame, FrontFrame>(mine, { frames: isEngineFrame, peer: 'engine', maxQueued: 1 << 30 }, () => undefined, () => undefined);
+      const source = (name: string) => ({ name, paused: false, pause: vi.fn(function (this: { paused: boolean }) { this.paused = true; }), resume: vi.fn(function (this: { paused: boolean }) { this.paused = false; }) });
+      const [quiet, flooding, gone] = [source('quiet'), source('flooding'), source('gone')];
+      link.send({ t: 'msg', sid: 1 }, 'small');
+      link.holdWhileBackedUp(quiet);
+      expect(quiet.pause).not.toHaveBeenCalled();
+      theirs.pause();
+      // more than the kernel's buffers of a local connection take in
+      for (let i = 0; i < 32; i++) link.send({ t: 'msg', sid: 2 }, Buffer.alloc(512 * 1024, 0x61));
+      link.holdWhileBackedUp(flooding);
+      link.holdWhileBackedUp(flooding);
+      link.holdWhileBackedUp(gone);
+      link.forget(gone);
+      expect(flooding.pause).toHaveBeenCalledTimes(1);
+      await new Promise((r) => setImmediate(r));
+      expect(flooding.paused).toBe(true);
+      theirs.resume();
+      await vi.waitFor(() => expect(flooding.paused).toBe(false));
+      expect(flooding.resume).toHaveBeenCalledTimes(1);
+      expect(gone.resume).not.toHaveBeenCalled();
+    } finally {
+      mine.destroy();
+      theirs.destroy();
+    }
+  });
+
   it('closes the link, with a line in the log, once more than its bound waits for an end that has stopped reading', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const [mine, theirs] = await socketPair();

@@ -34,6 +34,12 @@ export interface LinkOptions<In> {
   pauseWhenBackedUp?: boolean;
 }
 
+/** A source of what this end sends (a client's socket), which can stop being read for a while. */
+export interface Pausable {
+  pause(): void;
+  resume(): void;
+}
+
 export class Link<In extends { t: string }, Out extends { t: string }> {
   private out: Buffer[] = [];
   private outBytes = 0;
@@ -50,6 +56,8 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
   private largeBytes = 0;
   private paused = false;
   private closed = false;
+  /** Sources not read until what waits here has drained. */
+  private readonly held = new Set<Pausable>();
 
   constructor(
     private readonly stream: Duplex,
@@ -186,6 +194,7 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
     this.largeBytes = 0;
     this.inbox = [];
     this.assembling = null;
+    this.held.clear();
     this.onClose();
   }
 
@@ -256,6 +265,26 @@ export class Link<In extends { t: string }, Out extends { t: string }> {
       else if (!backedUp && this.paused) this.stream.resume();
       this.paused = backedUp;
     }
+    if (this.held.size && this.queued <= BACKLOG) {
+      for (const source of this.held) source.resume();
+      this.held.clear();
+    }
+  }
+
+  /**
+   * Stops reading `source`, whose messages this link has just taken, while more than BACKLOG
+   * waits here to be written, and reads it again once that has drained: its further messages
+   * wait in its own connection instead of in this process.
+   */
+  holdWhileBackedUp(source: Pausable): void {
+    if (this.closed || this.queued <= BACKLOG || this.held.has(source)) return;
+    source.pause();
+    this.held.add(source);
+  }
+
+  /** A source that has gone is not held any more. */
+  forget(source: Pausable): void {
+    this.held.delete(source);
   }
 
   /** Small frames joined into one buffer, large bodies passed as they are; one writev for all. */

@@ -23,6 +23,11 @@ export interface LiveLimits {
   socketsPerAddress: number;
   /** Live queries held at once by all sockets of one client address (not on loopback). */
   watchesPerAddress: number;
+  /**
+   * Bytes of the watch messages whose live queries one client address holds at once, on
+   * loopback too: what a query's conditions cost the engine for as long as it is watched.
+   */
+  queryBytesPerAddress: number;
   /** Open sockets of all clients together. */
   maxSockets: number;
   /** Live queries of all clients together. */
@@ -50,15 +55,20 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   watchesPerSocket: 64,
   socketsPerAddress: 256,
   watchesPerAddress: 4096,
+  queryBytesPerAddress: 4 * 1024 * 1024,
   ...liveBudget(),
   authTimeoutMs: 10_000,
   idleMs: 60_000,
   heartbeatMs: 30_000,
 };
 
+const sizeText = (bytes: number) => (bytes % 2 ** 20 === 0 ? `${bytes / 2 ** 20} MB` : `${bytes} bytes`);
+
 interface AddressUse {
   sockets: number;
   watches: number;
+  /** Bytes of the watch messages of the live queries held. */
+  bytes: number;
 }
 
 /** One client's socket, in this process (a WebSocket) or held by a front process. */
@@ -104,8 +114,10 @@ interface Client {
   caller: AuthUser | null | undefined;
   token: string | null;
   subs: Map<number, () => void>;
-  /** Use of the client's address; null on loopback, which has no share of its own. */
-  use: AddressUse | null;
+  /** Use of the client's address. */
+  use: AddressUse;
+  /** Whether the address's socket and live query caps apply: not on loopback, which every client of the machine shares. */
+  capped: boolean;
   idle: ReturnType<typeof setTimeout> | null;
 }
 
@@ -168,13 +180,10 @@ export class LiveServer {
 
   /** A socket that `refusal` let open; it counts from now against the caps. */
   attach(ws: LivePeer, address: string): LiveConnection {
-    let use: AddressUse | null = null;
-    if (!isLoopback(address)) {
-      use = this.perAddress.get(address) ?? { sockets: 0, watches: 0 };
-      use.sockets++;
-      this.perAddress.set(address, use);
-    }
-    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), use, idle: null };
+    const use = this.perAddress.get(address) ?? { sockets: 0, watches: 0, bytes: 0 };
+    use.sockets++;
+    this.perAddress.set(address, use);
+    const client: Client = { ws, caller: undefined, token: null, subs: new Map(), use, capped: !isLoopback(address), idle: null };
     this.clients.add(client);
     this.settle(client);
     const authTimer = setTimeout(() => {
@@ -200,7 +209,7 @@ export class LiveServer {
         client.idle = null;
         for (const stop of client.subs.values()) stop();
         client.subs.clear();
-        if (this.clients.delete(client) && use && --use.sockets === 0) this.perAddress.delete(address);
+        if (this.clients.delete(client) && --use.sockets === 0) this.perAddress.delete(address);
       },
     };
   }
@@ -255,21 +264,25 @@ export class LiveServer {
     client.subs.get(msg.id)?.();
     client.subs.delete(msg.id);
     if (msg.type === 'watch') {
+      const size = Buffer.byteLength(text ?? '');
       const full =
         client.subs.size >= this.limits.watchesPerSocket
           ? `A socket may hold at most ${this.limits.watchesPerSocket} live queries.`
-          : client.use && client.use.watches >= this.limits.watchesPerAddress
+          : client.capped && client.use.watches >= this.limits.watchesPerAddress
             ? `The sockets of one address may hold at most ${this.limits.watchesPerAddress} live queries.`
-            : this.watches >= this.limits.maxWatches
-              ? 'The server holds as many live queries as it can; try again later.'
-              : null;
+            : client.use.bytes + size > this.limits.queryBytesPerAddress
+              ? `The live queries of one address may hold at most ${sizeText(this.limits.queryBytesPerAddress)} of conditions.`
+              : this.watches >= this.limits.maxWatches
+                ? 'The server holds as many live queries as it can; try again later.'
+                : null;
       if (full !== null) this.send(client, { type: 'error', id: msg.id, code: 'resource-exhausted', message: full });
-      else this.watch(client, msg.id, msg.query);
+      else this.watch(client, msg.id, msg.query, size);
     }
     this.settle(client);
   }
 
-  private watch(client: Client, id: number, query: Query): void {
+  /** `size`: the bytes of its watch message, counted against the address's share while it is held. */
+  private watch(client: Client, id: number, query: Query, size: number): void {
     const caller = client.caller ?? null;
     const allowed = () => this.rules(caller, { op: 'query', query }, (p) => this.engine.getSync(p)?.data ?? null);
     const fail = (e: unknown) => {
@@ -291,16 +304,15 @@ export class LiveServer {
       stopped = true;
       stop?.();
     };
-    const key = JSON.stringify(query);
-    this.shared.hold(key);
     const use = client.use;
-    if (use) use.watches++;
+    use.watches++;
+    use.bytes += size;
     this.watches++;
     let held = true;
     const release = () => {
       if (held) {
-        this.shared.release(key);
-        if (use) use.watches--;
+        use.watches--;
+        use.bytes -= size;
         this.watches--;
       }
       held = false;
@@ -321,7 +333,7 @@ export class LiveServer {
         if (!client.ws.open) return;
         const from = last;
         last = docs;
-        const body = from === null ? this.shared.full(key, docs) : this.shared.delta(key, from, docs);
+        const body = from === null ? this.shared.full(docs) : this.shared.delta(from, docs);
         if (body === null) return;
         const head = from === null ? `{"type":"result","id":${id},` : `{"type":"delta","id":${id},`;
         client.ws.send(Buffer.concat([Buffer.from(head), body, CLOSE_BRACE]));
@@ -336,48 +348,31 @@ export class LiveServer {
 
 const CLOSE_BRACE = Buffer.from('}');
 
-interface SharedEntry {
-  holders: number;
-  docs: readonly Doc[] | null;
-  body: Buffer;
-  delta: { from: readonly Doc[]; to: readonly Doc[]; body: Buffer | null } | null;
-}
-
 /**
- * The JSON of the latest result of each watched query, and of its latest change, so that one
- * change watched by many sockets is serialised once. The engine hands every watcher of a
- * query the same array per result version, and one Doc object per document version.
+ * The JSON of each result the engine hands out, and of the change from one result to the next,
+ * so that one change watched by many sockets is serialised once. The engine hands every watcher
+ * of a query the same frozen array per result version, so the arrays themselves are the keys:
+ * an entry lives as long as its result does, and nothing here holds a query's text.
  */
 class SharedResults {
-  private readonly entries = new Map<string, SharedEntry>();
-
-  hold(key: string): void {
-    const e = this.entries.get(key);
-    if (e) e.holders++;
-    else this.entries.set(key, { holders: 1, docs: null, body: Buffer.alloc(0), delta: null });
-  }
-
-  release(key: string): void {
-    const e = this.entries.get(key);
-    if (e && --e.holders === 0) this.entries.delete(key);
-  }
+  private readonly fulls = new WeakMap<readonly Doc[], Buffer>();
+  /** Keyed by the result a change starts from; a later result replaces the entry. */
+  private readonly deltas = new WeakMap<readonly Doc[], { to: readonly Doc[]; body: Buffer | null }>();
 
   /** `"docs":[...]`: the whole result. */
-  full(key: string, docs: readonly Doc[]): Buffer {
-    const e = this.entries.get(key);
-    if (e?.docs === docs) return e.body;
-    const body = Buffer.from(`"docs":${docsJson(docs)}`);
-    if (e) {
-      e.docs = docs;
-      e.body = body;
+  full(docs: readonly Doc[]): Buffer {
+    let body = this.fulls.get(docs);
+    if (body === undefined) {
+      body = Buffer.from(`"docs":${docsJson(docs)}`);
+      this.fulls.set(docs, body);
     }
     return body;
   }
 
   /** `"upserts":[...],"removes":[...]` from one result to the next; null when nothing changed. */
-  delta(key: string, from: readonly Doc[], to: readonly Doc[]): Buffer | null {
-    const e = this.entries.get(key);
-    if (e?.delta && e.delta.from === from && e.delta.to === to) return e.delta.body;
+  delta(from: readonly Doc[], to: readonly Doc[]): Buffer | null {
+    const e = this.deltas.get(from);
+    if (e?.to === to) return e.body;
     const before = new Map(from.map((d) => [d.path, d]));
     const upserts: Doc[] = [];
     for (const d of to) {
@@ -389,7 +384,7 @@ class SharedResults {
       upserts.length === 0 && removes.length === 0
         ? null
         : Buffer.from(`"upserts":${docsJson(upserts)},"removes":${JSON.stringify(removes)}`);
-    if (e) e.delta = { from, to, body };
+    this.deltas.set(from, { to, body });
     return body;
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { describeDocumentStoreContract } from '../contract/documentStoreContract';
 import { DOCUMENT_ID, runQuery } from '../query';
 import { increment, type Data, type Doc, type Query, type Value } from '../types';
-import { MAX_INDEXES, MemoryEngine, type Change } from './engine';
+import { MAX_INDEXES, MemoryEngine, liveKey, textHash, type Change } from './engine';
 
 describeDocumentStoreContract('MemoryEngine', async () => ({ store: new MemoryEngine(), cleanup: async () => {} }));
 
@@ -237,5 +237,36 @@ describe('MemoryEngine indexes', () => {
     const got = engine.querySync(q).map((d) => d.path);
     expect(got).toEqual(runQuery(docs.map((d) => engine.getSync(d.path)!), q).map((d) => d.path));
     expect(got).toContain('c/d000');
+  });
+});
+
+describe('MemoryEngine live queries', () => {
+  // Two texts with one hash: the engine files live queries by hash and must still tell them apart.
+  const a: Query = { collection: 'c', where: [['Name', '==', 'n329599']] };
+  const b: Query = { collection: 'c', where: [['Name', '==', 'n532382']] };
+
+  it('keeps apart the live queries whose texts share a hash, while both and after one ends', async () => {
+    expect(textHash(liveKey(a))).toBe(textHash(liveKey(b)));
+    const engine = new MemoryEngine({ docs: [{ path: 'c/x', data: { Name: 'n329599' } }] });
+    const seenA: string[][] = [];
+    const seenB: string[][] = [];
+    engine.watch(a, (docs) => seenA.push(ids(docs)), () => {});
+    const stopB = engine.watch(b, (docs) => seenB.push(ids(docs)), () => {});
+    // the same query again joins its own live query, not its neighbour's
+    const again: string[][] = [];
+    const stopAgain = engine.watch({ collection: 'c', where: [['Name', '==', 'n532382']] }, (docs) => again.push(ids(docs)), () => {});
+    await flush();
+    engine.setSync('c/y', { Name: 'n532382' });
+    await flush();
+    expect(seenA).toEqual([['x']]);
+    expect(seenB).toEqual([[], ['y']]);
+    expect(again).toEqual(seenB);
+    stopB();
+    stopAgain();
+    engine.setSync('c/z', { Name: 'n329599' });
+    engine.setSync('c/w', { Name: 'n532382' });
+    await flush();
+    expect(seenA).toEqual([['x'], ['x', 'z']]);
+    expect(seenB).toEqual([[], ['y']]);
   });
 });

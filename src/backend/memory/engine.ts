@@ -81,7 +81,8 @@ interface Listener {
 }
 
 interface LiveQuery {
-  key: string;
+  /** Where its collection files it: the hash of its text (liveKey). */
+  hash: number;
   q: Query;
   cmp: Cmp;
   entries: Snap[];
@@ -108,7 +109,23 @@ class Collection {
   readonly eq = new Map<string, Map<string, Set<Snap>>>();
   /** Built on first use of a query shape. */
   readonly composites = new Map<string, Composite>();
-  readonly live = new Map<string, LiveQuery>();
+  /**
+   * Live queries by the hash of their text: a query's text is made again to tell apart those
+   * with the same hash, not kept, as a stranger's watches may each carry kilobytes of values.
+   */
+  readonly live = new Map<number, LiveQuery[]>();
+}
+
+/** The text that tells the live queries of one collection apart. */
+export function liveKey(q: Query): string {
+  return JSON.stringify([q.where, q.orderBy ?? null, q.limit ?? null, q.direction === 'desc' ? 'desc' : null]);
+}
+
+/** 32-bit FNV-1a of a text's UTF-16 code units. */
+export function textHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
 }
 
 /** Below this size a plain scan beats building or using an index. */
@@ -509,17 +526,7 @@ export class MemoryEngine implements DocumentStore {
       return () => {};
     }
     const coll = this.coll(q.collection);
-    const key = JSON.stringify([q.where, q.orderBy ?? null, q.limit ?? null, q.direction === 'desc' ? 'desc' : null]);
-    let live = coll.live.get(key);
-    if (!live) {
-      const cmp = comparator(q.orderBy, q.direction);
-      const copy: Query = { collection: q.collection, where: q.where.map((c) => [c[0], c[1], frozenCopy(c[2])] as const) };
-      if (q.orderBy !== undefined) copy.orderBy = q.orderBy;
-      if (q.direction !== undefined) copy.direction = q.direction;
-      if (q.limit !== undefined) copy.limit = q.limit;
-      live = { key, q: copy, cmp, entries: this.evaluate(coll, copy), version: 0, shared: null, listeners: new Set() };
-      coll.live.set(key, live);
-    }
+    const live = this.liveQuery(coll, q);
     const listener: Listener = { next, error, live, delivered: -1, active: true };
     live.listeners.add(listener);
     this.schedule(listener);
@@ -529,8 +536,29 @@ export class MemoryEngine implements DocumentStore {
       this.pending.delete(listener);
       const lq = listener.live;
       lq.listeners.delete(listener);
-      if (lq.listeners.size === 0) coll.live.delete(lq.key);
+      if (lq.listeners.size > 0) return;
+      const left = coll.live.get(lq.hash)?.filter((l) => l !== lq) ?? [];
+      if (left.length) coll.live.set(lq.hash, left);
+      else coll.live.delete(lq.hash);
     };
+  }
+
+  /** The live query of `q`'s text in `coll`, made on first use. Its own function, so that no watch's closures keep the text. */
+  private liveQuery(coll: Collection, q: Query): LiveQuery {
+    const key = liveKey(q);
+    const hash = textHash(key);
+    let bucket = coll.live.get(hash);
+    const found = bucket?.find((l) => liveKey(l.q) === key);
+    if (found) return found;
+    const cmp = comparator(q.orderBy, q.direction);
+    const copy: Query = { collection: q.collection, where: q.where.map((c) => [c[0], c[1], frozenCopy(c[2])] as const) };
+    if (q.orderBy !== undefined) copy.orderBy = q.orderBy;
+    if (q.direction !== undefined) copy.direction = q.direction;
+    if (q.limit !== undefined) copy.limit = q.limit;
+    const live: LiveQuery = { hash, q: copy, cmp, entries: this.evaluate(coll, copy), version: 0, shared: null, listeners: new Set() };
+    if (!bucket) coll.live.set(hash, (bucket = []));
+    bucket.push(live);
+    return live;
   }
 
   // ---- writes ----
@@ -629,12 +657,13 @@ export class MemoryEngine implements DocumentStore {
         else comp.groups.set(ka, [after]);
       }
     }
-    for (const live of coll.live.values()) {
-      if (this.updateLive(coll, live, before, after)) {
-        live.version++;
-        for (const l of live.listeners) this.schedule(l);
+    for (const bucket of coll.live.values())
+      for (const live of bucket) {
+        if (this.updateLive(coll, live, before, after)) {
+          live.version++;
+          for (const l of live.listeners) this.schedule(l);
+        }
       }
-    }
   }
 
   /** Brings one live result up to date with a single write; true when it changed. */
