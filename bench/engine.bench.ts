@@ -94,8 +94,7 @@ const shapes: [string, () => Query][] = [
   ['by status "0", limit 100', () => ({ ...studentsByStatusQuery('0'), limit: 100 })],
   ['by class and semester', () => studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS))],
   ['by class and semester, limit 100', () => ({ ...studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS)), limit: 100 })],
-  ['search by searchKey', () => studentSearchQuery(pick([...LETTERS]).toLowerCase())],
-  ['search by searchKey, limit 100', () => ({ ...studentSearchQuery(pick([...LETTERS])), limit: 100 })],
+  ['search by a first letter, limit 100', () => studentSearchQuery(pick([...LETTERS]), 100)],
   ['subjects of a catalogue', () => subjectsQuery(pick(COURSES), pick(SEMESTERS))],
 ];
 
