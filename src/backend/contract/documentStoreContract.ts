@@ -234,11 +234,12 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
 
       describe('ranges on the order field', () => {
         // Texts around a prefix, a number and a missing field: a range admits its own type only.
+        // "alz\ufe8d" goes on above U+F8FF (not with U+F900, which breaks the emulator's live stream).
         const fixture = (c: string) =>
           put([
             { path: `${c}/a`, data: { k: 'x', key: 'ali' } },
             { path: `${c}/b`, data: { k: 'x', key: 'al' } },
-            { path: `${c}/c`, data: { k: 'x', key: 'alz\uf900' } },
+            { path: `${c}/c`, data: { k: 'x', key: 'alz\ufe8d' } },
             { path: `${c}/d`, data: { k: 'x', key: 'am' } },
             { path: `${c}/e`, data: { k: 'x', key: 'ak' } },
             { path: `${c}/f`, data: { k: 'y', key: 'alma' } },
