@@ -13,6 +13,7 @@ import {
   studentsByClassQuery,
   studentsByStatusQuery,
   studentSearchQuery,
+  notVisitedQuery,
   activityOnQuery,
   activityOnTargetsQuery,
   progressCountQueries,
@@ -39,6 +40,7 @@ describe('composite indexes', () => {
     ['activity on an e-mail, newest first', activityOnTargetsQuery(['zk@lumora.in', 'ZK@lumora.in'], 100)],
     ['lessons not begun, counted', progressCountQueries('uid').unbegun],
     ['the student search, by a name prefix', studentSearchQuery('ra', 100)],
+    ['not visited in 30 days, by visit day', notVisitedQuery('BA Arabic', 20_000)],
   ])('%s has its index', (_name, q) => {
     const order = q.direction === 'desc' ? 'DESCENDING' : 'ASCENDING';
     // A range bounds the order field, which comes last.

@@ -95,6 +95,22 @@ export function studentSearchQuery(typed: string, limit: number, after?: Query['
   return { collection: USER_COLLECTION, where, orderBy: 'namekey', limit, ...(after ? { after } : {}) };
 }
 
+/**
+ * Active students of one course whose visit day (`vday`) is below `before`, the oldest visit
+ * first; those never visited (or with no readable visit date) hold a day below every other.
+ */
+export function notVisitedQuery(course: string, before: number): Query {
+  return {
+    collection: USER_COLLECTION,
+    where: [
+      ['class', '==', course],
+      ['status', '==', STATUS_ACTIVE],
+      ['vday', '<', before],
+    ],
+    orderBy: 'vday',
+  };
+}
+
 /** The listed subjects of a course and semester, in store order. */
 export function subjectsQuery(course: string, semester: string): Query {
   return { collection: subjectCollection(course, semester), where: [['status', '==', SUBJECT_LISTED]] };
