@@ -211,8 +211,8 @@ function visitDayFollows(vdate: Fields[string] | undefined, vday: Fields[string]
 export const MAX_NAME_KEY = 1500;
 
 /**
- * The sort keys of an administrator's write of a record: the name key a bounded text, a visit
- * day a whole number in range. As in the Firestore rules, the name key is not compared with the
+ * The sort keys of an administrator's write of a record: the name key a bounded text, written
+ * anew with a new name, and a visit day a whole number in range. As in the Firestore rules, the name key is not compared with the
  * name, whose lower case the rules work out differently for some names.
  */
 function sortKeysKept(access: Access, lookup: Lookup): boolean {
@@ -227,6 +227,8 @@ function sortKeysKept(access: Access, lookup: Lookup): boolean {
   };
   const { namekey, vday } = after;
   if (changed('namekey') && !(typeof namekey === 'string' && namekey.length <= MAX_NAME_KEY)) return false;
+  // A new name comes with its own key once the record has one (an older app's edit does not).
+  if (changed('fullname') && namekey !== undefined && !changed('namekey')) return false;
   return !changed('vday') || (typeof vday === 'number' && Number.isInteger(vday) && vday >= NEVER_VISITED_DAY && vday <= MAX_VISIT_DAY);
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCollectionPath } from '../backend/paths';
+import { MemoryEngine } from '../backend/memory/engine';
 import { validateQuery } from '../backend/query';
 import type { Doc, Query } from '../backend/types';
 import {
@@ -179,6 +180,15 @@ describe('new records', () => {
     ['', undefined],
   ])('prefixEnd(%j) is %j', (prefix, end) => {
     expect(prefixEnd(prefix)).toBe(end);
+  });
+
+  it('the search range keeps every name that goes on from the prefix, above U+F8FF too, and no other', async () => {
+    const names = ['al', 'ali', 'al\uf8ff', 'al\ufe8d\ufedf', 'al\u{1F600}', 'am', 'ak\uffff', 'ala'];
+    const store = new MemoryEngine({
+      docs: names.map((n, i) => ({ path: `user/u${i}`, data: { status: '1', class: 'BA Arabic', namekey: n } })),
+    });
+    const found = await store.query(studentSearchQuery('AL', 100));
+    expect(found.map((d) => d.data.namekey)).toEqual(['al', 'ala', 'ali', 'al\u{1F600}', 'al\uf8ff', 'al\ufe8d\ufedf']);
   });
 
   it.each<[string, unknown, number | null]>([

@@ -234,12 +234,13 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
 
       describe('ranges on the order field', () => {
         // Texts around a prefix, a number and a missing field: a range admits its own type only.
-        // "alz\ufe8d" goes on above U+F8FF (not with U+F900, which breaks the emulator's live stream).
+        // ASCII only: a stored text with a three-byte character (U+F900, U+FE8D) makes the
+        // Firestore emulator break live streams of later watches.
         const fixture = (c: string) =>
           put([
             { path: `${c}/a`, data: { k: 'x', key: 'ali' } },
             { path: `${c}/b`, data: { k: 'x', key: 'al' } },
-            { path: `${c}/c`, data: { k: 'x', key: 'alz\ufe8d' } },
+            { path: `${c}/c`, data: { k: 'x', key: 'alz~' } },
             { path: `${c}/d`, data: { k: 'x', key: 'am' } },
             { path: `${c}/e`, data: { k: 'x', key: 'ak' } },
             { path: `${c}/f`, data: { k: 'y', key: 'alma' } },
@@ -276,7 +277,13 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
 
         it('watches a range within a limit: one entering the window, one leaving the range', async () => {
           const c = col('rangewatch');
-          await fixture(c);
+          await put([
+            { path: `${c}/a`, data: { k: 'x', key: 'ali' } },
+            { path: `${c}/b`, data: { k: 'x', key: 'al' } },
+            { path: `${c}/c`, data: { k: 'x', key: 'alz' } },
+            { path: `${c}/d`, data: { k: 'x', key: 'am' } },
+            { path: `${c}/f`, data: { k: 'y', key: 'alma' } },
+          ]);
           const q: Query = { collection: c, where: [['k', '==', 'x'], ['key', '>=', 'al'], ['key', '<', 'am']], orderBy: 'key', limit: 2 };
           const rec = new Recorder();
           const stop = store.watch(q, rec.next, rec.error);
