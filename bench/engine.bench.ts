@@ -8,6 +8,7 @@ import {
   COURSES,
   SEMESTERS,
   newUserRecord,
+  notVisitedQuery,
   studentByEmailQuery,
   studentSearchQuery,
   studentsByClassAndSemesterQuery,
@@ -45,6 +46,7 @@ function quantile(sorted: number[], p: number): number {
 const ms = (x: number) => x.toFixed(3);
 
 // ---- data ----
+const TODAY = Math.floor(Date.now() / 86_400_000);
 const docs: { path: string; data: Data }[] = [];
 for (let i = 0; i < USERS; i++) {
   const uid = `u${i.toString(36).padStart(6, '0')}${word(8)}`;
@@ -57,6 +59,8 @@ for (let i = 0; i < USERS; i++) {
     phonenumber: String(9_000_000_000 + i),
   });
   rec.status = rnd() < 0.8 ? '1' : '0';
+  // A third never came; the others last came up to 90 days ago.
+  if (rnd() > 0.33) rec.vday = TODAY - Math.floor(rnd() * 90);
   docs.push({ path: userPath(uid), data: rec });
 }
 for (let i = 0; i < ADMINS; i++) {
@@ -94,8 +98,10 @@ const shapes: [string, () => Query][] = [
   ['by status "0", limit 100', () => ({ ...studentsByStatusQuery('0'), limit: 100 })],
   ['by class and semester', () => studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS))],
   ['by class and semester, limit 100', () => ({ ...studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS)), limit: 100 })],
-  ['search by searchKey', () => studentSearchQuery(pick([...LETTERS]).toLowerCase())],
-  ['search by searchKey, limit 100', () => ({ ...studentSearchQuery(pick([...LETTERS])), limit: 100 })],
+  ['search: the whole first letter, as before the name key', () => ({ collection: 'user', where: [['status', '==', '1'], ['class', 'in', [...COURSES]], ['searchKey', '==', pick([...LETTERS])]] })],
+  ['search by a first letter, limit 100', () => studentSearchQuery(pick([...LETTERS]), 100)],
+  ['search by two letters, limit 100', () => studentSearchQuery(pick([...LETTERS]) + pick([...LETTERS]), 100)],
+  ['not visited in 30 days, limit 100', () => ({ ...notVisitedQuery(pick(COURSES), TODAY - 30), limit: 100 })],
   ['subjects of a catalogue', () => subjectsQuery(pick(COURSES), pick(SEMESTERS))],
 ];
 

@@ -17,7 +17,7 @@ import { AuthService } from '../server/auth/accounts';
 import { openDatabase } from '../server/store/database';
 import { createPersistentEngine } from '../server/store/persistentEngine';
 import { fakeDist, tempDir } from '../server/testing/support';
-import { COURSES, GENERAL_DATA_PATH, NOT_VISITED, NO_MESSAGES, STAFF_CATALOGUE, courseDocPath, studentsByClassQuery, subjectsQuery, userPath } from '../src/store';
+import { COURSES, GENERAL_DATA_PATH, NEVER_VISITED_DAY, NOT_VISITED, NO_MESSAGES, nameKeyOf, visitDay, STAFF_CATALOGUE, courseDocPath, studentsByClassQuery, subjectsQuery, userPath } from '../src/store';
 import type { Data, Doc } from '../src/backend/types';
 import { cpuSeconds, launchServer, rssEach, rssMb, stopServer } from './support';
 
@@ -170,7 +170,7 @@ async function runClients(plan: Plan, until: Promise<number>): Promise<Report> {
   async function student(token: string, uid: string): Promise<void> {
     for (let n = 0; running(); n++) {
       await op('student: read the own record', '/api/store/get', { path: userPath(uid) }, token);
-      await op('student: write the visit date', '/api/store/update', { path: userPath(uid), write: { data: { vdate: `${(n % 28) + 1}/3/2026` } } }, token);
+      await op('student: write the visit date', '/api/store/update', { path: userPath(uid), write: { data: { vdate: `${(n % 28) + 1}/3/2026`, vday: visitDay(`${(n % 28) + 1}/3/2026`) } } }, token);
       await pause();
     }
   }
@@ -223,6 +223,8 @@ function benchData(): DemoData {
     status: '1',
     message: NO_MESSAGES,
     vdate: NOT_VISITED,
+    namekey: nameKeyOf(name),
+    vday: NEVER_VISITED_DAY,
   });
   const students = Array.from({ length: STUDENTS }, (_, i) => ({ email: studentEmail(i), password: password(i), cls: COURSES[i % COURSES.length]! }));
   const admins = Array.from({ length: ADMINS }, (_, i) => ({ email: adminEmail(i), password: password(1000 + i) }));

@@ -127,11 +127,10 @@ async function main(): Promise<void> {
         ['user by class, status "1", by fullname', () => studentsByClassQuery(pick(COURSES)), 10],
         ['user by status, class in, by fullname', () => studentsByStatusQuery(pick(['1', '0'])), 6],
         ['user by class, status, semester, by fullname', () => studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS)), 100],
-        ['user search: status, class in, searchKey', () => studentSearchQuery(pick(FIRST)), 30],
         ['  the same four, limit 100: by class', () => ({ ...studentsByClassQuery(pick(COURSES)), limit: 100 }), 500],
         ['  by status', () => ({ ...studentsByStatusQuery(pick(['1', '0'])), limit: 100 }), 500],
         ['  by class, status, semester', () => ({ ...studentsByClassAndSemesterQuery(pick(COURSES), pick(SEMESTERS)), limit: 100 }), 500],
-        ['  search', () => ({ ...studentSearchQuery(pick(FIRST)), limit: 100 }), 500],
+        ['  search: status, class in, namekey prefix', () => studentSearchQuery(pick(FIRST), 100), 500],
         ['subjects of a course and semester', () => subjectsQuery('BA Arabic', 'Semester 1'), 500],
       ];
       for (const [label, make, n] of shapes) {

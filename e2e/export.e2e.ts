@@ -68,17 +68,17 @@ describe('exporting lists and finding who stopped coming, in chromium', () => {
     const title = 'BA Arabic: not visited in 30 days';
     await top(page).getByRole('heading', { name: title }).waitFor();
     const list = top(page).getByRole('list', { name: title });
-    // AMINA and FATHIMA never came, ZAINAB came 75 days ago; AYESHA came 3 days ago.
-    await expect.poll(() => shownRows(list).then((rows) => rows.map((r) => r[0]))).toEqual(['AMINA RAHMAN', 'FATHIMA NASRIN', 'ZAINAB K']);
+    // AMINA and FATHIMA never came (the same visit day: in either order), ZAINAB came 75 days ago; AYESHA came 3 days ago.
+    const never = ['AMINA RAHMAN', 'FATHIMA NASRIN'];
+    const inOrder = (names: string[]) => [...names.slice(0, 2).sort(), ...names.slice(2)];
+    await expect.poll(() => shownRows(list).then((rows) => inOrder(rows.map((r) => r[0] as string)))).toEqual([...never, 'ZAINAB K']);
     await shot(page, `export-list-not-visited-${width}`);
 
     const file = await exportCsv(page);
     expect(file.name).toBe('BA Arabic - not visited in 30 days.csv');
-    expect(file.rows.slice(1).map((r) => [r[0], r[6]])).toEqual([
-      ['AMINA RAHMAN', 'Not visited yet'],
-      ['FATHIMA NASRIN', 'Not visited yet'],
-      ['ZAINAB K', expect.stringMatching(/^\d{1,2}\/\d{1,2}\/\d{4}$/)],
-    ]);
+    const shown = (await shownRows(list)).map((r) => r[0]);
+    expect(file.rows.slice(1).map((r) => r[0])).toEqual(shown);
+    expect(file.rows.slice(1).map((r) => r[6])).toEqual(['Not visited yet', 'Not visited yet', expect.stringMatching(/^\d{1,2}\/\d{1,2}\/\d{4}$/)]);
 
     await list.getByRole('button', { name: /ZAINAB K/ }).click();
     await top(page).getByRole('heading', { name: 'Full Profile' }).waitFor();

@@ -3,7 +3,20 @@
 // own writer and hands back one store per actor, signed in as that actor's account.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { increment, serverTimestamp, type Data, type DocumentStore, type Fields, type Query } from '../src/backend/types';
-import { DEFAULT_NOTIF, NO_MESSAGES, NOT_VISITED, lessonsProgressQuery, progressCollection, progressPath, userPath } from '../src/store';
+import {
+  DEFAULT_NOTIF,
+  NEVER_VISITED_DAY,
+  NO_MESSAGES,
+  NOT_VISITED,
+  nameKeyOf,
+  notVisitedQuery,
+  lessonsProgressQuery,
+  progressCollection,
+  progressPath,
+  studentSearchQuery,
+  userPath,
+  visitDay,
+} from '../src/store';
 import type { DemoData } from '../server/seed';
 
 /** Who calls: a guest, accounts with records of each kind, and an account without a record (self sign-up). */
@@ -17,6 +30,7 @@ export const emailOf = (a: Account) => `${a}@lumora.test`;
 const STUDENT_MESSAGE = 'See me after class';
 
 function record(uid: string, a: Account, fields: Data): Data {
+  const fullname = fields.fullname ?? a.toUpperCase();
   return {
     uid,
     fullname: a.toUpperCase(),
@@ -29,6 +43,8 @@ function record(uid: string, a: Account, fields: Data): Data {
     status: '1',
     message: NO_MESSAGES,
     vdate: NOT_VISITED,
+    namekey: nameKeyOf(String(fullname)),
+    vday: NEVER_VISITED_DAY,
     ...fields,
   };
 }
@@ -154,6 +170,15 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['student', 'acknowledge the message', (s, c) => s.update(own('student')(c), { message: NO_MESSAGES }), true],
   ['student', 'visit and acknowledge in one update', (s, c) => s.update(own('student')(c), { message: NO_MESSAGES, vdate: '8/3/2021' }), true],
   ['student', 'write an unchanged status with vdate', (s, c) => s.update(own('student')(c), { status: '1', vdate: '9/3/2021' }), true],
+  ['student', 'visit, with the day of the visit', (s, c) => s.update(own('student')(c), { vdate: '7/3/2021', vday: visitDay('7/3/2021') }), true],
+  ['student', 'visit, with leading zeros', (s, c) => s.update(own('student')(c), { vdate: '07/03/2021', vday: visitDay('7/3/2021') }), true],
+  ['student', 'visit, with the day of another date', (s, c) => s.update(own('student')(c), { vdate: '7/3/2021', vday: visitDay('8/3/2021') }), false, own('student')],
+  ['student', 'write a visit day without a visit date', (s, c) => s.update(own('student')(c), { vday: visitDay('7/3/2021') }), false, own('student')],
+  ['student', 'write the visit day of a day that does not exist (31/2)', (s, c) => s.update(own('student')(c), { vdate: '31/2/2024', vday: visitDay('2/3/2024') }), false, own('student')],
+  ['student', 'write the visit day as a text', (s, c) => s.update(own('student')(c), { vdate: '7/3/2021', vday: String(visitDay('7/3/2021')) }), false, own('student')],
+  ['student', 'write the visit day of a year before 1000', (s, c) => s.update(own('student')(c), { vdate: '1/1/0999', vday: Date.UTC(999, 0, 1) / 86_400_000 }), false, own('student')],
+  ['student', 'query a window of the search', (s) => s.query(studentSearchQuery('stu', 100)), false],
+  ['student', 'write the own name key', (s, c) => s.update(own('student')(c), { namekey: 'admin' }), false, own('student')],
   ['student', 'set the message to another text', (s, c) => s.update(own('student')(c), { message: 'hello' }), false, own('student')],
   ['student', 'write the own status', (s, c) => s.update(own('student')(c), { status: '2' }), false, own('student')],
   ['student', 'write the own class to Admin', (s, c) => s.update(own('student')(c), { class: 'Admin' }), false, own('student')],
@@ -196,6 +221,16 @@ export const ACCESS_CASES: [Actor, string, Op, Allowed, ((c: Ctx) => string)?][]
   ['admin', 'get a student record', (s, c) => s.get(own('student')(c)), true],
   ['admin', 'query user', (s) => s.query(byEmail), true],
   ['admin', 'watch user', (s) => watchOnce(s, students), true],
+  ['admin', 'edit a name with its name key', (s, c) => s.update(own('student')(c), { fullname: 'RANI THOMAS', searchKey: 'R', namekey: 'rani thomas' }), true],
+  ['admin', 'edit a name, leaving the old name key (an older app)', (s, c) => s.update(own('student')(c), { fullname: 'RANI THOMAS', searchKey: 'R' }), false, own('student')],
+  ['admin', 'edit the phone number, the name written unchanged', (s, c) => s.update(own('student')(c), { fullname: 'STUDENT', phonenumber: '9000000099' }), true],
+  ['admin', 'write a name key as a number', (s, c) => s.update(own('student')(c), { namekey: 7 }), false, own('student')],
+  ['admin', 'write a name key of 1501 characters', (s, c) => s.update(own('student')(c), { namekey: 'a'.repeat(1501) }), false, own('student')],
+  ['admin', 'write a visit day', (s, c) => s.update(own('student')(c), { vday: 20_000 }), true],
+  ['admin', 'write a visit day below the never-visited value', (s, c) => s.update(own('student')(c), { vday: NEVER_VISITED_DAY - 1 }), false, own('student')],
+  ['admin', 'write a visit day that is not a whole number', (s, c) => s.update(own('student')(c), { vday: 20_000.5 }), false, own('student')],
+  ['admin', 'query a window of the search', (s) => s.query(studentSearchQuery('stu', 100)), true],
+  ['admin', 'watch a window of "not visited in 30 days"', (s) => watchOnce(s, { ...notVisitedQuery('BA Arabic', 20_000), limit: 100 }), true],
   ['admin', 'release a binding', (s, c) => s.update(own('bound')(c), { deviceid: null }), true],
   ['admin', 'post the notification', (s) => s.update('General/data', { notif: 'Exams on Monday' }), true],
   // The count and new records are the trusted side's (its createStudent call), never a client's.

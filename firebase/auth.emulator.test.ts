@@ -5,6 +5,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/backend/firebase';
 import type { AuthClient, AuthErrorCode } from '../src/backend/types';
+import { NEVER_VISITED_DAY } from '../src/store';
 import { adminAccounts, bootstrap, type Accounts, type Docs } from './bootstrap';
 import { authEmulatorUnavailable, disableAccount, setEnumerationProtection, startAuthEmulator, type AuthEmulator } from './emulator';
 
@@ -167,6 +168,8 @@ describe.skipIf(unavailable !== null)(title('bootstrap'), () => {
       status: '1',
       message: 'Currently No Messages',
       vdate: 'Not visited yet',
+      namekey: 'farida rahman',
+      vday: NEVER_VISITED_DAY,
     });
     expect(docs.get('BA%2FBSC Common/Semester 3')).toEqual({ api: 'AIza-first' });
     expect(docs.get('Staff/Both')).toEqual({ api: 'AIza-first' });

@@ -12,6 +12,8 @@ import {
   studentsByClassAndSemesterQuery,
   studentsByClassQuery,
   studentsByStatusQuery,
+  studentSearchQuery,
+  notVisitedQuery,
   activityOnQuery,
   activityOnTargetsQuery,
   progressCountQueries,
@@ -37,9 +39,13 @@ describe('composite indexes', () => {
     ['activity on one student', activityOnQuery('zk@lumora.in')],
     ['activity on an e-mail, newest first', activityOnTargetsQuery(['zk@lumora.in', 'ZK@lumora.in'], 100)],
     ['lessons not begun, counted', progressCountQueries('uid').unbegun],
+    ['the student search, by a name prefix', studentSearchQuery('ra', 100)],
+    ['not visited in 30 days, by visit day', notVisitedQuery('BA Arabic', 20_000)],
   ])('%s has its index', (_name, q) => {
     const order = q.direction === 'desc' ? 'DESCENDING' : 'ASCENDING';
-    const want = [...q.where.map(([field]) => ({ fieldPath: field, order: 'ASCENDING' })), ...(q.orderBy === undefined ? [] : [{ fieldPath: q.orderBy, order }])];
+    // A range bounds the order field, which comes last.
+    const equalities = [...new Set(q.where.map(([field]) => field).filter((f) => f !== q.orderBy))];
+    const want = [...equalities.map((field) => ({ fieldPath: field, order: 'ASCENDING' })), ...(q.orderBy === undefined ? [] : [{ fieldPath: q.orderBy, order }])];
     const group = q.collection.split('/').at(-1);
     const match = indexes.find((i) => i.collectionGroup === group && i.queryScope === 'COLLECTION' && JSON.stringify(i.fields) === JSON.stringify(want));
     expect(match, JSON.stringify(want)).toBeDefined();

@@ -18,6 +18,8 @@ import { createPersistentEngine } from '../server/store/persistentEngine';
 import { tempDir } from '../server/testing/support';
 import { ACCESS_PASSWORD, ACCOUNTS, describeAccessTable, emailOf, type Account, type Actor } from './accessTable';
 import { adminDocs } from './bootstrap';
+import { addSortKeys } from './migrate';
+import { NEVER_VISITED_DAY, visitDay } from '../src/store';
 import {
   clearFirestore,
   firestoreEmulatorUnavailable,
@@ -169,6 +171,38 @@ describe.skipIf(unavailable !== null)(title('bootstrap documents on the emulator
         bare: { other: 1, api: 'k' },
         keyed: { api: 'by hand' },
       });
+    } finally {
+      await deleteAdminApp(app);
+    }
+  });
+});
+
+describe.skipIf(unavailable !== null)(title('the sort-key migration on the emulator'), () => {
+  it('gives records stored without them their name key and visit day, pages through all, and changes nothing when run again', async () => {
+    const app = initializeAdminApp({ projectId: 'demo-lumora-migrate' }, 'migrate');
+    try {
+      const db = getAdminFirestore(app);
+      const records: Record<string, Data> = {
+        a: { fullname: 'AMINA RAHMAN', status: '1', vdate: '7/3/2021' },
+        b: { fullname: 'ABU BAKR', status: '1', vdate: 'Not visited yet' },
+        c: { fullname: 'ALI', status: '1', vdate: '31/2/2024' },
+        d: { status: '1' },
+        // keys already there are kept
+        e: { fullname: 'ANU', status: '1', vdate: '1/1/2024', namekey: 'anu', vday: 5 },
+      };
+      for (const [id, data] of Object.entries(records)) await db.doc(`user/${id}`).set(data);
+      await db.doc('user/a/progress/v1').set({ position: 1 });
+
+      expect(await addSortKeys(db, 2)).toEqual({ read: 5, updated: 4 });
+      const stored = async (id: string) => (await db.doc(`user/${id}`).get()).data();
+      expect(await stored('a')).toEqual({ ...records.a, namekey: 'amina rahman', vday: visitDay('7/3/2021') });
+      expect(await stored('b')).toEqual({ ...records.b, namekey: 'abu bakr', vday: NEVER_VISITED_DAY });
+      expect(await stored('c')).toEqual({ ...records.c, namekey: 'ali', vday: NEVER_VISITED_DAY });
+      expect(await stored('d')).toEqual({ ...records.d, vday: NEVER_VISITED_DAY });
+      expect(await stored('e')).toEqual(records.e);
+      expect((await db.doc('user/a/progress/v1').get()).data()).toEqual({ position: 1 });
+
+      expect(await addSortKeys(db, 2)).toEqual({ read: 5, updated: 0 });
     } finally {
       await deleteAdminApp(app);
     }

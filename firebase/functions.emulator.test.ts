@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFunctions, FUNCTIONS_DIR } from '../scripts/build-functions';
 import { describeInterruptedRegistration } from '../src/admin/registrationSuite';
 import { createFirebaseBackend } from '../src/backend/firebase';
+import { NEVER_VISITED_DAY } from '../src/store';
 import { startTrustedEmulators, trustedEmulatorsUnavailable, type TrustedEmulators } from './emulator';
 
 const unavailable = trustedEmulatorsUnavailable();
@@ -120,6 +121,8 @@ describe.skipIf(unavailable !== null)(title('the trusted side on the emulators')
       const { uid } = await call<{ uid: string }>('createStudent', form('new1@trusted.test'));
       const rec = (await db.doc(`user/${uid}`).get()).data();
       expect(rec).toMatchObject({ uid, fullname: 'NEW STUDENT', email: 'new1@trusted.test', phonenumber: '9000000077', status: '1', deviceid: null });
+      // the sort keys of the search and of the "not visited" lists
+      expect(rec).toMatchObject({ namekey: 'new student', vday: NEVER_VISITED_DAY });
       expect((await db.doc('General/data').get()).get('cquota')).toBe(1);
       const log = await db.collection('activity').where('target', '==', 'new1@trusted.test').get();
       expect(log.docs.map((d) => d.data())).toMatchObject([{ action: 'register', fullname: 'ACADEMY ADMIN' }]);

@@ -22,7 +22,10 @@ import {
   PUSH_DEVICES,
   PUSH_TOKEN_COLLECTION,
   USER_COLLECTION,
+  MAX_VISIT_DAY,
+  NEVER_VISITED_DAY,
   userPath,
+  visitDay,
 } from '../src/store';
 import { deviceAccess } from './policyDevices';
 
@@ -101,7 +104,7 @@ export function authorize(caller: Caller, given: Access, lookup: Lookup): boolea
   if (added !== undefined) return added && !removed;
   const progress = progressAccess(caller.uid, access, record);
   if (progress !== undefined) return progress && !removed;
-  if (isAdministrator(record)) return withinSchema(access);
+  if (isAdministrator(record)) return withinSchema(access) && sortKeysKept(access, lookup);
 
   switch (access.op) {
     case 'get':
@@ -187,12 +190,47 @@ function studentUpdateAllowed(before: Data, fields: Fields): boolean {
         return (before.deviceid ?? null) === null && typeof value === 'string' && value !== '' && value.length <= MAX_STUDENT_TEXT;
       case 'vdate':
         return typeof value === 'string' && value.length <= MAX_STUDENT_TEXT;
+      case 'vday':
+        return visitDayFollows(Object.hasOwn(fields, 'vdate') ? fields.vdate : before.vdate, value);
       case 'message':
         return value === NO_MESSAGES;
       default:
         return false;
     }
   });
+}
+
+// A visit date as the app writes it, in the shape the Firestore rules can read a day from.
+const VISIT_DATE_TEXT = /^[0-9]{1,2}\/[0-9]{1,2}\/[1-9][0-9]{3}$/;
+
+/** The visit day a student writes is the day of the visit date the record is left with. */
+function visitDayFollows(vdate: Fields[string] | undefined, vday: Fields[string]): boolean {
+  return typeof vdate === 'string' && VISIT_DATE_TEXT.test(vdate) && typeof vday === 'number' && visitDay(vdate) === vday;
+}
+
+/** The longest name key a record holds (names are at most 300 characters, upper-cased, then lower-cased). */
+export const MAX_NAME_KEY = 1500;
+
+/**
+ * The sort keys of an administrator's write of a record: the name key a bounded text, written
+ * anew with a new name, and a visit day a whole number in range. As in the Firestore rules, the name key is not compared with the
+ * name, whose lower case the rules work out differently for some names.
+ */
+function sortKeysKept(access: Access, lookup: Lookup): boolean {
+  if ((access.op !== 'set' && access.op !== 'update') || !isRecordPath(access.path)) return true;
+  const before = access.op === 'update' ? access.before : access.before === undefined ? lookup(access.path) : access.before;
+  const after: Fields = access.op === 'set' ? access.data : { ...(before ?? {}), ...access.fields };
+  const changed = (k: string) => {
+    const a = after[k];
+    const b = before?.[k];
+    if (a === undefined || b === undefined) return a !== b;
+    return a instanceof Increment || a instanceof ServerTimestamp || !valueEquals(a, b);
+  };
+  const { namekey, vday } = after;
+  if (changed('namekey') && !(typeof namekey === 'string' && namekey.length <= MAX_NAME_KEY)) return false;
+  // A new name comes with its own key once the record has one (an older app's edit does not).
+  if (changed('fullname') && namekey !== undefined && !changed('namekey')) return false;
+  return !changed('vday') || (typeof vday === 'number' && Number.isInteger(vday) && vday >= NEVER_VISITED_DAY && vday <= MAX_VISIT_DAY);
 }
 
 /**

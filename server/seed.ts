@@ -13,8 +13,10 @@ import {
   SEMESTERS,
   STAFF_CATALOGUE,
   courseDocPath,
+  nameKeyOf,
   subjectCollection,
   userPath,
+  vdayOf,
 } from '../src/store';
 import type { AuthService } from './auth/accounts';
 import { hashPassword } from './auth/passwords';
@@ -87,6 +89,7 @@ function daysAgo(days: number, now: Date = new Date()): string {
 }
 
 function userRecord(uid: string, p: Person): Data {
+  const vdate = p.visitedDaysAgo === undefined ? NOT_VISITED : daysAgo(p.visitedDaysAgo);
   return {
     uid,
     fullname: p.fullname,
@@ -98,7 +101,9 @@ function userRecord(uid: string, p: Person): Data {
     deviceid: null,
     status: p.status,
     message: p.message ?? NO_MESSAGES,
-    vdate: p.visitedDaysAgo === undefined ? NOT_VISITED : daysAgo(p.visitedDaysAgo),
+    vdate,
+    namekey: nameKeyOf(p.fullname),
+    vday: vdayOf(vdate),
   };
 }
 

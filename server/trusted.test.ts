@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_FILE } from './store/database';
 import { client, post, signIn, startTestServer, type TestServer } from './testing/support';
+import { NEVER_VISITED_DAY } from '../src/store';
 
 let server: TestServer;
 let admin: string;
@@ -35,7 +36,7 @@ describe('making a student', () => {
     expect(r.status).toBe(200);
     const uid = r.body.uid as string;
     const rec = await client(server.url, admin).get(`user/${uid}`);
-    expect(rec?.data).toMatchObject({ fullname: 'NEW STUDENT', email: 'made@lumora.in', status: '1', deviceid: null });
+    expect(rec?.data).toMatchObject({ fullname: 'NEW STUDENT', email: 'made@lumora.in', status: '1', deviceid: null, namekey: 'new student', vday: NEVER_VISITED_DAY });
     expect(await count()).toBe(before + 1);
     const log = await client(server.url, admin).query({ collection: 'activity', where: [['target', '==', 'made@lumora.in']] });
     expect(log.map((d) => d.data.action)).toEqual(['register']);

@@ -91,7 +91,7 @@ export const MAX_QUERY_TEXT = 2048;
 export const querySchema = z
   .object({
     collection: text,
-    where: z.array(z.tuple([text, z.enum(['==', 'in']), value])).max(30),
+    where: z.array(z.tuple([text, z.enum(['==', 'in', '<', '<=', '>', '>=']), value])).max(30),
     orderBy: text.optional(),
     direction: z.enum(['asc', 'desc']).optional(),
     limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),

@@ -1,5 +1,6 @@
 import { MemoryEngine, type Change } from '../../src/backend/memory/engine';
 import type { Data } from '../../src/backend/types';
+import { USER_COLLECTION, missingSortKeys } from '../../src/store';
 import type { Db } from './database';
 import { Quotas } from './quota';
 import { DurableWriter } from './writer';
@@ -38,8 +39,9 @@ export function createPersistentEngine(db: Db, quotas = new Quotas(), opts: { co
       console.error('after a commit:', e);
     }
   };
+  const filled: { path: string; data: Data }[] = [];
   const engine = new MemoryEngine({
-    docs: loadDocs(db, quotas),
+    docs: loadDocs(db, quotas, filled),
     persist: (changes) => {
       if (!writer) {
         inPlace(changes);
@@ -53,6 +55,8 @@ export function createPersistentEngine(db: Db, quotas = new Quotas(), opts: { co
       return opts.committed ? stored.then(() => tell(changes)) : stored;
     },
   });
+  // Written back at once, so the next start finds nothing to fill.
+  inPlace(filled.map(({ path, data }) => ({ path, before: null, after: data })));
   return {
     engine,
     quotas,
@@ -65,10 +69,21 @@ export function createPersistentEngine(db: Db, quotas = new Quotas(), opts: { co
   };
 }
 
-function* loadDocs(db: Db, quotas: Quotas): Iterable<{ path: string; data: Data }> {
+/** Every stored document; a `user` record stored before its sort keys existed gets them, noted in `filled`. */
+function* loadDocs(db: Db, quotas: Quotas, filled: { path: string; data: Data }[]): Iterable<{ path: string; data: Data }> {
   const rows = db.prepare<[], { path: string; data: string }>('SELECT path, data FROM docs').iterate();
   for (const row of rows) {
     quotas.load(row.path, row.data.length);
-    yield { path: row.path, data: JSON.parse(row.data) as Data };
+    let data = JSON.parse(row.data) as Data;
+    const keys = isUserRecord(row.path) ? missingSortKeys(data) : null;
+    if (keys) {
+      data = { ...data, ...keys };
+      filled.push({ path: row.path, data });
+    }
+    yield { path: row.path, data };
   }
+}
+
+function isUserRecord(path: string): boolean {
+  return path.startsWith(`${USER_COLLECTION}/`) && path.indexOf('/', USER_COLLECTION.length + 1) === -1;
 }

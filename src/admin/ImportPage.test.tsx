@@ -57,7 +57,7 @@ describe('ImportPage', () => {
     expect(r.auth.calls.filter((c) => c.method === 'createAccount').map((c) => c.email)).toEqual(['amina@lumora.in', 'bilal@lumora.in', 'dina@lumora.in']);
     expect(r.auth.passwordOf('bilal@lumora.in')).toBe('9000000102');
     expect(await records(r)).toContainEqual(
-      expect.objectContaining({ fullname: 'BILAL KHAN', email: 'bilal@lumora.in', phonenumber: '9000000102', class: 'MA Arabic', semester: 'Semester 2', searchKey: 'B' }),
+      expect.objectContaining({ fullname: 'BILAL KHAN', email: 'bilal@lumora.in', phonenumber: '9000000102', class: 'MA Arabic', semester: 'Semester 2', searchKey: 'B', namekey: 'bilal khan' }),
     );
     expect(await cquota(r)).toBe(13);
     expect(within(rowOf('dina@')).getByText('registered')).toBeInTheDocument();

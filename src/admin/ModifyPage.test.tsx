@@ -41,12 +41,12 @@ describe('ModifyPage', () => {
     expect(await findNotice('Succesfully Updated')).toEqual({ tone: 'error' });
     expect(await screen.findByText('route:/admn_dash')).toBeInTheDocument();
     expect(r.screens()).toHaveLength(1);
-    const fields = { fullname: 'ANU MATHEW', searchKey: 'A', class: 'MA Arabic', semester: 'Semester 4', phonenumber: '9876543210' };
+    const fields = { fullname: 'ANU MATHEW', searchKey: 'A', namekey: 'anu mathew', class: 'MA Arabic', semester: 'Semester 4', phonenumber: '9876543210' };
     expect(r.store.writes()).toEqual([{ method: 'update', path: userPath('uid-student-1'), data: fields }]);
     expect(await stored(r)).toEqual({ ...STUDENT, ...fields });
   });
 
-  it('upper-cases a new name, follows it with the search key and trims the phone number', async () => {
+  it('upper-cases a new name, follows it with the search keys and trims the phone number', async () => {
     const r = open();
     await find('anu@lumora.test');
     const dialog = await editDialog();
@@ -55,7 +55,7 @@ describe('ModifyPage', () => {
     await fill('Phone number*', ' 912345678', dialog);
     await press('Update', dialog);
     await screen.findByText('route:/admn_dash');
-    expect(await stored(r)).toMatchObject({ fullname: 'RANI THOMAS', searchKey: 'R', class: 'UGC NET', phonenumber: '912345678', email: 'anu@lumora.test', status: '1', deviceid: 'phone-a' });
+    expect(await stored(r)).toMatchObject({ fullname: 'RANI THOMAS', searchKey: 'R', namekey: 'rani thomas', class: 'UGC NET', phonenumber: '912345678', email: 'anu@lumora.test', status: '1', deviceid: 'phone-a' });
   });
 
   it.each([

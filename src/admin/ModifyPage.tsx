@@ -8,7 +8,7 @@ import { useAlive } from '../common/useAlive';
 import { Styles } from '../common/styles';
 import { readsAsNumber } from '../common/validate';
 import { useNavigator } from '../navigation/Navigator';
-import { asText, logActivity, searchKeyOf, studentByEmailQuery, userPath } from '../store';
+import { asText, logActivity, nameKeyOf, searchKeyOf, studentByEmailQuery, userPath } from '../store';
 import { useStudentLookup } from './useStudentLookup';
 import { AdminButton, AdminForm, AdminPasswordField, AdminScreen, EmailField, Input } from './AdminScreen';
 
@@ -84,9 +84,11 @@ export function ModifyPage({ email: given }: ModifyPageProps) {
       showInSnackBar('Check the fields');
       return;
     }
+    const fullname = edit.fullname.toUpperCase();
     const fields = {
-      fullname: edit.fullname.toUpperCase(),
+      fullname,
       searchKey: searchKeyOf(edit.fullname),
+      namekey: nameKeyOf(fullname),
       class: edit.course,
       semester: edit.semester,
       phonenumber: edit.phone.trim(),

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AuthError, StoreError, type AuthErrorCode } from '../backend/types';
 import { generalDoc, makeAdmin, makeGeneral, userDoc } from '../testing';
-import { GENERAL_DATA_PATH } from '../store';
+import { GENERAL_DATA_PATH, NEVER_VISITED_DAY } from '../store';
 import { RegisterPage } from './RegisterPage';
 import { ADMIN_ACCOUNT, TestStore, choose, fieldMessage, fill, findNotice, noticeShown, openAdmin, press, settle } from './adminTesting';
 
@@ -48,7 +48,7 @@ describe('RegisterPage', () => {
     expect(r.auth.passwordOf(FORM.email)).toBe(FORM.phone);
     expect(r.auth.signedIn?.email).toBe(ADMIN_ACCOUNT.email);
     const [record] = await usersOf(r);
-    expect(record && Object.keys(record)).toEqual(['uid', 'fullname', 'class', 'semester', 'email', 'phonenumber', 'searchKey', 'deviceid', 'status', 'message', 'vdate']);
+    expect(record && Object.keys(record)).toEqual(['uid', 'fullname', 'class', 'semester', 'email', 'phonenumber', 'searchKey', 'deviceid', 'status', 'message', 'vdate', 'namekey', 'vday']);
     expect(record).toEqual({
       uid: expect.any(String),
       fullname: ' RAVI KUMAR',
@@ -61,6 +61,8 @@ describe('RegisterPage', () => {
       status: '1',
       message: 'Currently No Messages',
       vdate: 'Not visited yet',
+      namekey: ' ravi kumar',
+      vday: NEVER_VISITED_DAY,
     });
     expect(await cquota(r)).toBe(6);
     await waitFor(() => expect(countBox()).toHaveValue('Total Users: 6'));

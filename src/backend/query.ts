@@ -13,8 +13,11 @@
 // - orderBy sorts in the store's value order, ascending unless `direction` is "desc", and
 //   drops documents lacking the field; ties go by document path in the same direction (as
 //   Firestore's implicit order by name does); queries without orderBy go by document path.
+// - A range condition ("<", "<=", ">", ">=") takes a number or a text and bounds the query's
+//   order field only; it matches values of the same type alone (a text bound never admits a
+//   number), as Firestore's ranges do.
 import { isDocId, parseCollectionPath } from './paths';
-import { StoreError, type Condition, type Data, type Direction, type Query, type Value } from './types';
+import { StoreError, type Condition, type Data, type Direction, type Operator, type Query, type RangeOperator, type Value } from './types';
 
 export const MAX_IN_VALUES = 30;
 /**
@@ -93,9 +96,22 @@ function checkValueIn(v: unknown, where: string, open: object[], anyKeys: boolea
   open.pop();
 }
 
+const RANGE_OPERATORS: ReadonlySet<unknown> = new Set(['<', '<=', '>', '>=']);
+
+export function isRange(op: Operator | unknown): op is RangeOperator {
+  return RANGE_OPERATORS.has(op);
+}
+
+/** Whether a stored value lies within a range bound: same type, then the store's order. */
+export function withinRange(v: Value, op: RangeOperator, bound: Value): boolean {
+  if (rank(v) !== rank(bound)) return false;
+  const c = compareValues(v, bound);
+  return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+}
+
 const RANK = { null: 0, boolean: 1, number: 2, string: 3, array: 4, map: 5 } as const;
 
-function rank(v: Value): number {
+export function rank(v: Value): number {
   if (v === null) return RANK.null;
   switch (typeof v) {
     case 'boolean':
@@ -202,6 +218,12 @@ export function validateQuery(q: Query): void {
         invalid(`Condition ${i} (${field}): "in" takes 1 to ${MAX_IN_VALUES} values`);
       }
       checkValue(value, `Condition ${i} (${field})`);
+    } else if (isRange(op)) {
+      if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
+        invalid(`Condition ${i} (${field}): "${op}" takes a number or a text`);
+      }
+      // Firestore orders by the range field first; one order field keeps every engine the same.
+      if (field !== q.orderBy) invalid(`Condition ${i} (${field}): a range needs orderBy on the same field`);
     } else {
       invalid(`Condition ${i} (${field}): unknown operator ${JSON.stringify(op)}`);
     }
@@ -247,6 +269,8 @@ export function matches(data: Data, q: Pick<Query, 'where'>, id: string): boolea
     if (v === undefined) return false;
     if (c[1] === '==') {
       if (!valueEquals(v, c[2])) return false;
+    } else if (c[1] !== 'in') {
+      if (!withinRange(v, c[1], c[2])) return false;
     } else {
       const list = c[2] as Value[];
       let hit = false;

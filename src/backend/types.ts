@@ -42,7 +42,9 @@ export interface Doc {
   data: Data;
 }
 
-export type Operator = '==' | 'in';
+/** Equality, membership, or a range bound ("<", "<=", ">", ">=") on the query's order field. */
+export type Operator = '==' | 'in' | RangeOperator;
+export type RangeOperator = '<' | '<=' | '>' | '>=';
 export type Condition = readonly [field: string, op: Operator, value: Value];
 
 export interface Query {

@@ -8,9 +8,9 @@ import { Styles } from '../common/styles';
 import { useAlive } from '../common/useAlive';
 import { useNavigator } from '../navigation/Navigator';
 import { SessionGuard } from '../session/SessionGuard';
-import { searchKeyOf } from '../store';
+import { nameKeyOf } from '../store';
 import { UserDetails } from './UserDetails';
-import { WindowedList } from '../common/WindowedList';
+import { WindowedList, nearEnd } from '../common/WindowedList';
 import { SearchService } from './SearchService';
 import { sameView, studentView } from './records';
 
@@ -19,8 +19,18 @@ const STATUS_BAR = 24;
 const CARD_GAP = 8;
 const PADDING = 16;
 
-/** Whole characters, so a name starting outside the basic plane still counts as one. */
-const charCount = (text: string) => [...text].length;
+/** Results one read brings: the first window of a text, and each further one as the list is scrolled. */
+export const SEARCH_PAGE = 100;
+
+/** The name key a result was found by. */
+const keyOf = (d: Doc): string => (typeof d.data.namekey === 'string' ? d.data.namekey : '');
+
+/** What the results list holds: the answer for `key` so far, and whether it is all there is. */
+interface Found {
+  key: string;
+  docs: Doc[];
+  complete: boolean;
+}
 
 /** Finds active students by the beginning of their name while the administrator types. */
 export function SearchPage() {
@@ -30,51 +40,80 @@ export function SearchPage() {
   const service = useMemo(() => new SearchService(store), [store]);
   const [text, setText] = useState('');
   const [shownResults, setShownResults] = useState<readonly Doc[]>([]);
-  const letterResults = useRef<Doc[]>([]);
-  // The first letter that letterResults belongs to, and the stage-1 read whose answer may still count.
-  const letter = useRef('');
+  // The answers for the beginnings of the text, shortest first: a shorter text shows its own again.
+  const answers = useRef<Found[]>([]);
+  // Each change of the text takes a ticket: only the answer to the newest one is shown.
   const pending = useRef(0);
+  // The ticket whose next window is being read, so a scroll asks for it once.
+  const paging = useRef(-1);
   const size = useWindowSize();
+  // Card width : height = (screen width / 2) : ((screen height - 56 - 24) / 12).
+  const cardWidth = size.width - 2 * PADDING;
+  const cardHeight = Math.max(48, Math.round((cardWidth * ((size.height - APP_BAR - STATUS_BAR) / 12)) / (size.width / 2)));
 
   useEffect(() => {
     void orientation.lockPortrait();
   }, [orientation]);
 
+  /** Shows an answer, in place of the one for the same text (a grown window) or after those of shorter texts. */
+  const show = (next: Found) => {
+    const kept = answers.current.filter((a) => a.key !== next.key && next.key.startsWith(a.key));
+    answers.current = [...kept, next];
+    setShownResults(next.docs);
+  };
+
   const initiateSearch = (typed: string) => {
     void SessionGuard(auth, nav, log, alive);
-    // A new first letter (the text replaced at once) starts over, as emptying the field does.
-    if (typed === '' || (letterResults.current.length > 0 && searchKeyOf(typed) !== letter.current)) {
-      letterResults.current = [];
-      letter.current = '';
-      pending.current++;
+    const ticket = ++pending.current;
+    if (typed === '') {
+      answers.current = [];
       setShownResults([]);
-      if (typed === '') return;
-    }
-    if (letterResults.current.length === 0 && charCount(typed) === 1) {
-      const ticket = ++pending.current;
-      const key = searchKeyOf(typed);
-      service.searchByName(typed).then(
-        (docs) => {
-          // A read overtaken by an emptied field or a newer first letter would show the wrong students.
-          if (!alive.current || ticket !== pending.current) return;
-          letter.current = key;
-          // Appended as they come, unfiltered: what was typed meanwhile is filtered on the next change.
-          letterResults.current = [...letterResults.current, ...docs];
-          setShownResults((shown) => [...shown, ...docs]);
-        },
-        (e: unknown) => log.debug('student search failed', e),
-      );
       return;
     }
-    const lower = typed.toLowerCase();
-    setShownResults(letterResults.current.filter((d) => studentView(d).fullname.toLowerCase().startsWith(lower)));
+    const key = nameKeyOf(typed);
+    answers.current = answers.current.filter((a) => key.startsWith(a.key));
+    const known = answers.current[answers.current.length - 1];
+    const narrowed = (docs: readonly Doc[]) => docs.filter((d) => keyOf(d).startsWith(key));
+    if (known?.key === key) {
+      setShownResults(known.docs);
+      return;
+    }
+    // A longer text's students are among a shorter one's: a complete answer is narrowed here.
+    if (known?.complete) {
+      show({ key, docs: narrowed(known.docs), complete: true });
+      return;
+    }
+    // Until the answer comes, what is shown and still matches stays.
+    setShownResults(narrowed);
+    service.searchByName(typed, SEARCH_PAGE).then(
+      (docs) => {
+        if (alive.current && ticket === pending.current) show({ key, docs, complete: docs.length < SEARCH_PAGE });
+      },
+      (e: unknown) => log.debug('student search failed', e),
+    );
+  };
+
+  const onScroll = (el: HTMLElement) => {
+    const now = answers.current[answers.current.length - 1];
+    const last = now?.docs[now.docs.length - 1];
+    if (!now || now.key !== nameKeyOf(text) || now.complete || !last || paging.current === pending.current) return;
+    if (!nearEnd(el, now.docs.length, cardHeight + CARD_GAP)) return;
+    const ticket = pending.current;
+    paging.current = ticket;
+    service.searchByName(text, SEARCH_PAGE, [last.data.namekey ?? null, last.id]).then(
+      (docs) => {
+        if (!alive.current || ticket !== pending.current) return;
+        paging.current = -1;
+        show({ key: now.key, docs: now.docs.concat(docs), complete: docs.length < SEARCH_PAGE });
+      },
+      (e: unknown) => {
+        if (ticket === pending.current) paging.current = -1;
+        log.debug('student search failed', e);
+      },
+    );
   };
 
   const openDetails = useCallback((doc: Doc) => nav.open(<UserDetails {...studentView(doc).details} />), [nav]);
-
-  // Card width : height = (screen width / 2) : ((screen height - 56 - 24) / 12).
-  const cardWidth = size.width - 2 * PADDING;
-  const cardHeight = Math.max(48, Math.round((cardWidth * ((size.height - APP_BAR - STATUS_BAR) / 12)) / (size.width / 2)));
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -83,6 +122,7 @@ export function SearchPage() {
         aria-label="Results"
         count={shownResults.length}
         rowHeight={cardHeight + CARD_GAP}
+        onScroll={onScroll}
         header={
           <Box sx={{ p: `${PADDING}px`, pb: 1 }}>
             <TextField

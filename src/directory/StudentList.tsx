@@ -36,18 +36,16 @@ export interface StudentListProps {
   query: Query;
   /** Restricts the whole app to portrait while it is drawn (and after). */
   portrait?: boolean;
-  /** What of each result is listed, and in which order (the query's, by default). */
-  select?: (docs: readonly Doc[]) => readonly Doc[];
 }
 
 /** One live list of students by name; the three list screens are configurations of it. */
-export function StudentList({ title, query, portrait = false, select }: StudentListProps) {
+export function StudentList({ title, query, portrait = false }: StudentListProps) {
   const { store, log, orientation, files } = usePlatform();
   const nav = useNavigator();
   // null: waiting for the first result, or the last answer was an error.
   const [docs, setDocs] = useState<readonly Doc[] | null>(null);
-  // A list that picks its rows from the whole result (select) reads it whole; the others a window.
-  const paged = select === undefined && query.orderBy !== undefined;
+  // An ordered list reads a window, which grows as it is scrolled.
+  const paged = query.orderBy !== undefined;
   const [limit, setLimit] = useState(LIST_PAGE);
   const key = JSON.stringify(paged ? { ...query, limit } : query);
 
@@ -75,7 +73,7 @@ export function StudentList({ title, query, portrait = false, select }: StudentL
   }, [store, log, key]);
 
   const openDetails = useCallback((doc: Doc) => nav.open(<UserDetails {...studentView(doc).details} />), [nav]);
-  const shown = useMemo(() => (docs && select ? select(docs) : docs), [docs, select]);
+  const shown = docs;
 
   const more = paged && docs !== null && docs.length >= limit && limit < MAX_QUERY_LIMIT;
   const onScroll = (el: HTMLElement) => {

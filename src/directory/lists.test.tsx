@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryEngine } from '../backend/memory/engine';
 import { StoreError, type Doc, type DocumentStore, type Query } from '../backend/types';
 import { parseCsv } from '../common/csv';
-import { userPath } from '../store';
+import { userPath, visitDay } from '../store';
 import { makeAdmin, makeUser, renderScreen, userDoc } from '../testing';
 import { NotVisited, ViewData, ViewStatus, ViewStudent } from './lists';
 import { EXPORT_PAGE, LIST_PAGE } from './StudentList';
@@ -291,10 +291,27 @@ describe('who has not come for 30 days', () => {
     renderScreen(<NotVisited course="BA Arabic" />, { store });
     const list = await screen.findByRole('list');
     await waitFor(() => expect(names(list)).toEqual(['ZAINAB K', 'HIBA BEEGUM', 'FATHIMA NASRIN']));
-    await act(() => store.update(userPath('zk'), { vdate: '1/3/2026' }));
+    // the visit date and its day, as the student's start writes them
+    await act(() => store.update(userPath('zk'), { vdate: '1/3/2026', vday: visitDay('1/3/2026') }));
     await act(() => store.update(userPath('fn'), { status: '0' }));
-    await act(() => store.update(userPath('ar'), { vdate: '1/1/2026' }));
+    await act(() => store.update(userPath('ar'), { vdate: '1/1/2026', vday: visitDay('1/1/2026') }));
     await waitFor(() => expect(names(list)).toEqual(['HIBA BEEGUM', 'AMINA RAHMAN']));
+  });
+
+  it('reads a window by visit day, and asks again when the day changes while it is open', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 3, 23, 59, 59));
+    const store = new MemoryEngine({ docs: course });
+    const watch = vi.spyOn(store, 'watch');
+    renderScreen(<NotVisited course="BA Arabic" />, { store });
+    const list = await screen.findByRole('list');
+    await waitFor(() => expect(names(list)).toEqual(['ZAINAB K', 'HIBA BEEGUM', 'FATHIMA NASRIN']));
+    const cutoff = visitDay('1/2/2026');
+    expect(watch.mock.calls[0]?.[0]).toMatchObject({ where: [['class', '==', 'BA Arabic'], ['status', '==', '1'], ['vday', '<', cutoff]], orderBy: 'vday', limit: LIST_PAGE });
+    // past midnight, a visit on 1/2/2026 is more than 30 days ago
+    vi.setSystemTime(new Date(2026, 2, 4, 0, 0, 1));
+    await waitFor(() => expect(names(list)).toEqual(['ZAINAB K', 'HIBA BEEGUM', 'FATHIMA NASRIN', 'SAFA FARHANA']), { timeout: 10_000 });
+    expect(watch.mock.calls.at(-1)?.[0].where[2]).toEqual(['vday', '<', (cutoff as number) + 1]);
   });
 
   it('opened without a course (as by a name) shows the filter form', async () => {

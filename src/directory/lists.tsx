@@ -1,8 +1,7 @@
-import type { Doc } from '../backend/types';
-import { studentsByClassAndSemesterQuery, studentsByClassQuery, studentsByStatusQuery, STATUS_ACTIVE } from '../store';
+import { notVisitedQuery, studentsByClassAndSemesterQuery, studentsByClassQuery, studentsByStatusQuery, STATUS_ACTIVE } from '../store';
 import { StudentList } from './StudentList';
 import { ViewDash } from './ViewDash';
-import { notVisitedIn } from './visits';
+import { NOT_VISITED_DAYS, useToday } from './visits';
 
 export interface ViewDataProps {
   course?: string;
@@ -51,11 +50,10 @@ export interface NotVisitedProps {
 
 export const notVisitedTitle = (course: string) => `${course}: not visited in 30 days`;
 
-// Today is taken at each result, not once when the list opens.
-const absentToday = (docs: readonly Doc[]) => notVisitedIn(docs, new Date());
-
-/** The active students of one course who stopped coming, oldest visit first. */
+/** The active students of one course who stopped coming, oldest visit first, a window at a time. */
 export function NotVisited({ course }: NotVisitedProps) {
+  // The list asks again when the day changes while it is open.
+  const day = useToday();
   if (!course) return <ViewDash />;
-  return <StudentList key={course} title={notVisitedTitle(course)} query={studentsByClassQuery(course)} select={absentToday} />;
+  return <StudentList key={course} title={notVisitedTitle(course)} query={notVisitedQuery(course, day - NOT_VISITED_DAYS)} />;
 }

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeUser, userDoc } from '../testing';
-import { notVisitedIn, notVisitedSince, visitDay } from './visits';
+import { MemoryEngine } from '../backend/memory/engine';
+import { NEVER_VISITED_DAY, notVisitedQuery } from '../store';
+import { notVisitedBefore, notVisitedSince, visitDay } from './visits';
 
 const FIRST_OF_MARCH = new Date(2026, 2, 1, 9, 30);
 
 describe('the 30-day rule', () => {
-  it.each<[string, unknown, Date, boolean]>([
+  const CASES: [string, unknown, Date, boolean][] = [
     ['never visited', 'Not visited yet', FIRST_OF_MARCH, true],
     ['no vdate field', null, FIRST_OF_MARCH, true],
     ['an empty text', '', FIRST_OF_MARCH, true],
@@ -31,8 +33,19 @@ describe('the 30-day rule', () => {
     ['year first', '2026/3/1', FIRST_OF_MARCH, true],
     ['another format', '2026-02-27', FIRST_OF_MARCH, true],
     ['month and day swapped into an invalid month', '3/29/2026', FIRST_OF_MARCH, true],
-  ])('%s (%j): listed %s', (_name, vdate, now, listed) => {
+  ];
+
+  it.each(CASES)('%s (%j): listed %s', (_name, vdate, now, listed) => {
     expect(notVisitedSince(vdate, now)).toBe(listed);
+  });
+
+  it('the list asks the store for exactly the records the rule lists, by their visit day', async () => {
+    for (const now of new Set(CASES.map((c) => c[2].getTime()))) {
+      const here = CASES.map((c, i) => ({ id: `u${String(i).padStart(2, '0')}`, vdate: c[1], listed: c[3] })).filter((_, i) => CASES[i]![2].getTime() === now);
+      const store = new MemoryEngine({ docs: here.map((c) => userDoc(makeUser({ uid: c.id, vdate: c.vdate as string | null }))) });
+      const found = await store.query(notVisitedQuery('BA Arabic', notVisitedBefore(new Date(now))));
+      expect(found.map((d) => d.id).sort()).toEqual(here.filter((c) => c.listed).map((c) => c.id));
+    }
   });
 
   it('reads day/month/year, not month/day/year', () => {
@@ -42,23 +55,29 @@ describe('the 30-day rule', () => {
 });
 
 describe('the list of who stopped coming', () => {
-  const u = (uid: string, fullname: string, vdate: string | null) => ({ id: uid, ...userDoc(makeUser({ uid, fullname, vdate })) });
+  const u = (uid: string, fullname: string, vdate: string | null) => userDoc(makeUser({ uid, fullname, vdate }));
 
-  it('keeps the absent ones, never visited first (by name), then the oldest visit first', () => {
-    const byName = [
-      u('a', 'AMINA', '2/3/2025'),
-      u('b', 'BILAL', 'Not visited yet'),
-      u('c', 'CYRIL', '27/2/2026'),
-      u('d', 'DANISH', '15/12/2025'),
-      u('e', 'EMAN', 'garbled'),
-      u('f', 'FARIS', '2/3/2025'),
-      u('g', 'GHAZAL', null),
-      u('h', 'HIBA', '1/1/2026'),
-    ];
-    expect(notVisitedIn(byName, FIRST_OF_MARCH).map((d) => d.id)).toEqual(['b', 'e', 'g', 'a', 'f', 'd', 'h']);
+  it('keeps the absent ones of the course, never visited first, then the oldest visit first; a window at a time', async () => {
+    const store = new MemoryEngine({
+      docs: [
+        u('a', 'AMINA', '2/3/2025'),
+        u('b', 'BILAL', 'Not visited yet'),
+        u('c', 'CYRIL', '27/2/2026'),
+        u('d', 'DANISH', '15/12/2025'),
+        u('e', 'EMAN', 'garbled'),
+        u('f', 'FARIS', '2/3/2025'),
+        u('g', 'GHAZAL', null),
+        u('h', 'HIBA', '1/1/2026'),
+      ],
+    });
+    const q = notVisitedQuery('BA Arabic', notVisitedBefore(FIRST_OF_MARCH));
+    expect((await store.query(q)).map((d) => d.id)).toEqual(['b', 'e', 'g', 'a', 'f', 'd', 'h']);
+    expect((await store.query({ ...q, limit: 3 })).map((d) => d.id)).toEqual(['b', 'e', 'g']);
+    expect((await store.query({ ...q, limit: 3, after: [NEVER_VISITED_DAY, 'g'] })).map((d) => d.id)).toEqual(['a', 'f', 'd']);
   });
 
-  it('gives an empty list when everyone came lately', () => {
-    expect(notVisitedIn([u('a', 'AMINA', '28/2/2026')], FIRST_OF_MARCH)).toEqual([]);
+  it('gives an empty list when everyone came lately', async () => {
+    const store = new MemoryEngine({ docs: [u('a', 'AMINA', '28/2/2026')] });
+    expect(await store.query(notVisitedQuery('BA Arabic', notVisitedBefore(FIRST_OF_MARCH)))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryEngine } from '../backend/memory/engine';
 import type { Data } from '../backend/types';
-import { courseDocPath, subjectCollection, userPath } from '../store';
+import { courseDocPath, subjectCollection, today, userPath } from '../store';
 import { FakeHttp, makeSubject, makeUser, renderScreen, subjectDoc, userDoc } from '../testing';
 import { HomePage, MESSAGE_DELAY_MS, visitDate, type HomePageProps } from './HomePage';
 import { TEST_KEY, videos, youtubeHandler } from './fakeYoutube';
@@ -52,9 +52,12 @@ describe('HomePage', () => {
     await waitFor(() => expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['Prose and Poetry']));
   });
 
-  it('writes today\'s date into the visit date on every opening', async () => {
-    const r = renderScreen(<HomePage {...asStudent} />, { store: seeded() });
-    await waitFor(async () => expect((await r.store.get(userPath(uid)))?.data.vdate).toBe(visitDate()));
+  it('writes today\'s date into the visit date on every opening, with its day in the same update', async () => {
+    const store = seeded();
+    const update = vi.spyOn(store, 'update');
+    renderScreen(<HomePage {...asStudent} />, { store });
+    await waitFor(async () => expect((await store.get(userPath(uid)))?.data.vdate).toBe(visitDate()));
+    expect(update.mock.calls).toEqual([[userPath(uid), { vdate: visitDate(), vday: today(new Date()) }]]);
   });
 
   it.each([

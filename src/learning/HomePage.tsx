@@ -8,7 +8,7 @@ import { usePlatform } from '../common/services';
 import { Styles } from '../common/styles';
 import { useAlive } from '../common/useAlive';
 import { useNavigator } from '../navigation/Navigator';
-import { NO_MESSAGES, asText, courseDocPath, subjectsQuery, toSubjectRecord, userPath } from '../store';
+import { NO_MESSAGES, asText, courseDocPath, subjectsQuery, toSubjectRecord, userPath, vdayOf } from '../store';
 import { GetVideo } from './GetVideo';
 import { BAR_HEIGHT } from './layout';
 
@@ -75,7 +75,9 @@ function SubjectList(props: HomePageProps) {
     const _pickdate = (id: string | null) => {
       if (id === null) return;
       try {
-        store.update(userPath(id), { vdate: visitDate() }).catch((e: unknown) => log.debug('visit date not written', e));
+        // The day beside the date, in one update: "not visited in 30 days" asks by it.
+        const vdate = visitDate();
+        store.update(userPath(id), { vdate, vday: vdayOf(vdate) }).catch((e: unknown) => log.debug('visit date not written', e));
       } catch (e) {
         log.debug('visit date not written', e);
       }

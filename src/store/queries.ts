@@ -1,8 +1,8 @@
 // The query of each use of the store, conditions in the order the indexes are declared.
-import type { Query } from '../backend/types';
+import type { Condition, Query } from '../backend/types';
 import { COURSES } from './catalogue';
 import { USER_COLLECTION, subjectCollection } from './paths';
-import { STATUS_ACTIVE, SUBJECT_LISTED, searchKeyOf } from './records';
+import { STATUS_ACTIVE, SUBJECT_LISTED, nameKeyOf } from './records';
 
 const courses = (): string[] => [...COURSES];
 
@@ -65,15 +65,49 @@ export function studentsByClassAndSemesterQuery(course: string, semester: string
   };
 }
 
-/** Active students whose name starts with the first character of `typed`, in store order. */
-export function studentSearchQuery(typed: string): Query {
+/**
+ * The least text above every text that starts with `prefix` (its last character stepped up by
+ * one code point), or undefined when there is none. Unlike a bound of prefix + "\uf8ff" it keeps
+ * names that go on with a character above U+F8FF (Arabic presentation forms, fullwidth letters).
+ */
+export function prefixEnd(prefix: string): string | undefined {
+  const chars = [...prefix];
+  while (chars.length > 0) {
+    const last = (chars.pop() as string).codePointAt(0) as number;
+    if (last < 0x10ffff) return chars.join('') + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1);
+  }
+  return undefined;
+}
+
+/**
+ * Active students of the five courses whose name, lower-cased, starts with `typed` lower-cased:
+ * a window of `limit` by name key, after `after` ([namekey, id] of the last one shown).
+ */
+export function studentSearchQuery(typed: string, limit: number, after?: Query['after']): Query {
+  const key = nameKeyOf(typed);
+  const end = prefixEnd(key);
+  const where: Condition[] = [
+    ['status', '==', STATUS_ACTIVE],
+    ['class', 'in', courses()],
+    ['namekey', '>=', key],
+  ];
+  if (end !== undefined) where.push(['namekey', '<', end]);
+  return { collection: USER_COLLECTION, where, orderBy: 'namekey', limit, ...(after ? { after } : {}) };
+}
+
+/**
+ * Active students of one course whose visit day (`vday`) is below `before`, the oldest visit
+ * first; those never visited (or with no readable visit date) hold a day below every other.
+ */
+export function notVisitedQuery(course: string, before: number): Query {
   return {
     collection: USER_COLLECTION,
     where: [
+      ['class', '==', course],
       ['status', '==', STATUS_ACTIVE],
-      ['class', 'in', courses()],
-      ['searchKey', '==', searchKeyOf(typed)],
+      ['vday', '<', before],
     ],
+    orderBy: 'vday',
   };
 }
 

@@ -41,6 +41,10 @@ export interface UserRecord {
   status: Stored;
   message: Stored;
   vdate: Stored;
+  /** `fullname` lower-cased: what the search asks by prefix. */
+  namekey: Stored;
+  /** `vdate` as a day number (see visitDay), NEVER_VISITED_DAY without a readable one: what "not visited" asks by range. */
+  vday: Stored;
 }
 
 export interface GeneralData {
@@ -67,6 +71,8 @@ export const USER_FIELDS = [
   'status',
   'message',
   'vdate',
+  'namekey',
+  'vday',
 ] as const satisfies readonly (keyof UserRecord)[];
 
 export const GENERAL_FIELDS = ['notif', 'cquota'] as const satisfies readonly (keyof GeneralData)[];
@@ -123,6 +129,56 @@ export function searchKeyOf(text: string): string {
   return String.fromCodePoint(upper.codePointAt(0) as number);
 }
 
+/** The search's key of a stored name: the name lower-cased, as its results are matched. */
+export function nameKeyOf(fullname: string): string {
+  return fullname.toLowerCase();
+}
+
+/** The `vday` of a record that names no readable visit: below every real day, so it sorts first. */
+export const NEVER_VISITED_DAY = -1_000_000;
+/** The bounds a stored `vday` keeps to: the never-visited value up to 31/12/9999. */
+export const MAX_VISIT_DAY = 2_932_896;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const VISIT_DATE = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/;
+
+/** The calendar day of a `vdate` text as days since 1/1/1970, or null when it names no real day. */
+export function visitDay(vdate: unknown): number | null {
+  if (typeof vdate !== 'string') return null;
+  const m = VISIT_DATE.exec(vdate);
+  if (!m) return null;
+  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = Date.UTC(y, mo - 1, d);
+  const back = new Date(t);
+  // 31/2/2024 would roll over into March, and years below 100 into the 1900s: not days the app wrote.
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return t / DAY_MS;
+}
+
+/** The `vday` stored beside a `vdate`. */
+export function vdayOf(vdate: unknown): number {
+  return visitDay(vdate) ?? NEVER_VISITED_DAY;
+}
+
+/**
+ * The sort keys a stored `user` record lacks, worked out from its name and visit date as the
+ * app writes them; null when it has both. Records stored before the keys existed get them once
+ * (the local backend at start, Firebase by its migration script).
+ */
+export function missingSortKeys(data: Data): { namekey?: string; vday?: number } | null {
+  const out: { namekey?: string; vday?: number } = {};
+  const fullname = data.fullname ?? null;
+  // A record without a name matches no search, with or without the key.
+  if (data.namekey === undefined && fullname !== null) out.namekey = nameKeyOf(asText(fullname));
+  if (data.vday === undefined) out.vday = vdayOf(data.vdate);
+  return out.namekey === undefined && out.vday === undefined ? null : out;
+}
+
+/** Today on this device's calendar, as the visit dates are written (local time). */
+export function today(now: Date): number {
+  return Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) / DAY_MS;
+}
+
 /**
  * The complete record a registration writes from the typed texts: name upper-cased (not
  * trimmed), e-mail and phone trimmed; active, unbound, no message, not visited.
@@ -134,10 +190,11 @@ export function newUserRecord(f: {
   semester: string;
   email: string;
   phonenumber: string;
-}): { [K in keyof UserRecord]: string | null } {
+}): { [K in Exclude<keyof UserRecord, 'vday'>]: string | null } & { vday: number } {
+  const fullname = f.fullname.toUpperCase();
   return {
     uid: f.uid,
-    fullname: f.fullname.toUpperCase(),
+    fullname,
     class: f.class,
     semester: f.semester,
     email: f.email.trim(),
@@ -147,5 +204,7 @@ export function newUserRecord(f: {
     status: STATUS_ACTIVE,
     message: NO_MESSAGES,
     vdate: NOT_VISITED,
+    namekey: nameKeyOf(fullname),
+    vday: NEVER_VISITED_DAY,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCollectionPath } from '../backend/paths';
+import { MemoryEngine } from '../backend/memory/engine';
 import { validateQuery } from '../backend/query';
 import type { Doc, Query } from '../backend/types';
 import {
@@ -9,6 +10,11 @@ import {
   courseFromCollectionId,
   newUserRecord,
   searchKeyOf,
+  prefixEnd,
+  visitDay,
+  vdayOf,
+  NEVER_VISITED_DAY,
+  MAX_VISIT_DAY,
   studentByEmailQuery,
   studentSearchQuery,
   studentsByClassAndSemesterQuery,
@@ -76,9 +82,14 @@ describe('query descriptions', () => {
       },
     ],
     [
-      'search by the first character, upper-cased',
-      studentSearchQuery('ra'),
-      { collection: 'user', where: [['status', '==', '1'], ['class', 'in', courses], ['searchKey', '==', 'R']] },
+      'search by the lower-cased name prefix, a window at a time',
+      studentSearchQuery('Ra', 100),
+      { collection: 'user', where: [['status', '==', '1'], ['class', 'in', courses], ['namekey', '>=', 'ra'], ['namekey', '<', 'rb']], orderBy: 'namekey', limit: 100 },
+    ],
+    [
+      'the next window of the search, after the last one shown',
+      studentSearchQuery('RA', 100, ['rani', 'u7']),
+      { collection: 'user', where: [['status', '==', '1'], ['class', 'in', courses], ['namekey', '>=', 'ra'], ['namekey', '<', 'rb']], orderBy: 'namekey', limit: 100, after: ['rani', 'u7'] },
     ],
     [
       'subjects of a catalogue',
@@ -108,6 +119,8 @@ describe('decoders', () => {
       status: 1,
       message: null,
       vdate: null,
+      namekey: null,
+      vday: null,
     });
     expect(r.status === '1').toBe(false);
   });
@@ -150,6 +163,50 @@ describe('new records', () => {
       status: '1',
       message: 'Currently No Messages',
       vdate: 'Not visited yet',
+      namekey: ' asha',
+      vday: NEVER_VISITED_DAY,
     });
+  });
+
+  it.each([
+    ['ravi', 'ravj'],
+    ['a', 'b'],
+    // the step goes past the surrogates, and past the basic plane's last character
+    ['x\ud7ff', 'x\ue000'],
+    ['x\uffff', 'x\u{10000}'],
+    ['\u{1D400}', '\u{1D401}'],
+    ['x\u{10FFFF}', 'y'],
+    ['\u{10FFFF}', undefined],
+    ['', undefined],
+  ])('prefixEnd(%j) is %j', (prefix, end) => {
+    expect(prefixEnd(prefix)).toBe(end);
+  });
+
+  it('the search range keeps every name that goes on from the prefix, above U+F8FF too, and no other', async () => {
+    const names = ['al', 'ali', 'al\uf8ff', 'al\ufe8d\ufedf', 'al\u{1F600}', 'am', 'ak\uffff', 'ala'];
+    const store = new MemoryEngine({
+      docs: names.map((n, i) => ({ path: `user/u${i}`, data: { status: '1', class: 'BA Arabic', namekey: n } })),
+    });
+    const found = await store.query(studentSearchQuery('AL', 100));
+    expect(found.map((d) => d.data.namekey)).toEqual(['al', 'ala', 'ali', 'al\u{1F600}', 'al\uf8ff', 'al\ufe8d\ufedf']);
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ['a day', '7/3/2021', Date.UTC(2021, 2, 7) / 86_400_000],
+    ['leading zeros and blanks', ' 07/03/2021 ', Date.UTC(2021, 2, 7) / 86_400_000],
+    ['the first day', '1/1/1970', 0],
+    ['no day: 31 February', '31/2/2024', null],
+    ['no day: year 0050', '1/1/0050', null],
+    ['the never-visited text', 'Not visited yet', null],
+    ['a number', 7, null],
+    ['missing', null, null],
+  ])('visitDay of %s', (_, vdate, day) => {
+    expect(visitDay(vdate)).toBe(day);
+    expect(vdayOf(vdate)).toBe(day ?? NEVER_VISITED_DAY);
+  });
+
+  it('sorts the never-visited day below every readable one', () => {
+    expect(NEVER_VISITED_DAY).toBeLessThan(visitDay('1/1/0100') as number);
+    expect(MAX_VISIT_DAY).toBe(visitDay('31/12/9999'));
   });
 });

@@ -6,8 +6,10 @@ import {
   NOT_VISITED,
   STATUS_ACTIVE,
   SUBJECT_LISTED,
+  nameKeyOf,
   searchKeyOf,
   subjectCollection,
+  vdayOf,
   userPath,
   GENERAL_DATA_PATH,
   type GeneralData,
@@ -21,9 +23,10 @@ export type UserData = Fields<UserRecord> & Data;
 export type GeneralDoc = Fields<GeneralData> & Data;
 export type SubjectData = Fields<SubjectRecord> & Data;
 
-/** A student, active and unbound; `searchKey` follows `fullname` unless given. */
+/** A student, active and unbound; `searchKey` and `namekey` follow `fullname`, `vday` follows `vdate`, unless given. */
 export function makeUser(over: Partial<Fields<UserRecord>> = {}): UserData {
   const fullname = over.fullname ?? 'ANU MATHEW';
+  const vdate = over.vdate ?? NOT_VISITED;
   return {
     uid: 'uid-student-1',
     fullname,
@@ -35,7 +38,9 @@ export function makeUser(over: Partial<Fields<UserRecord>> = {}): UserData {
     deviceid: null,
     status: STATUS_ACTIVE,
     message: NO_MESSAGES,
-    vdate: NOT_VISITED,
+    vdate,
+    namekey: typeof fullname === 'string' ? nameKeyOf(fullname) : 'anu mathew',
+    vday: vdayOf(vdate),
     ...over,
   };
 }

@@ -232,6 +232,83 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         expect(got).toEqual(pages);
       });
 
+      describe('ranges on the order field', () => {
+        // Texts around a prefix, a number and a missing field: a range admits its own type only.
+        // ASCII only: a stored text with a three-byte character (U+F900, U+FE8D) makes the
+        // Firestore emulator break live streams of later watches.
+        const fixture = (c: string) =>
+          put([
+            { path: `${c}/a`, data: { k: 'x', key: 'ali' } },
+            { path: `${c}/b`, data: { k: 'x', key: 'al' } },
+            { path: `${c}/c`, data: { k: 'x', key: 'alz~' } },
+            { path: `${c}/d`, data: { k: 'x', key: 'am' } },
+            { path: `${c}/e`, data: { k: 'x', key: 'ak' } },
+            { path: `${c}/f`, data: { k: 'y', key: 'alma' } },
+            { path: `${c}/g`, data: { k: 'x', key: 5 } },
+            { path: `${c}/h`, data: { k: 'x' } },
+            { path: `${c}/i`, data: { k: 'x', key: 12 } },
+            { path: `${c}/j`, data: { k: 'x', key: ['al'] } },
+          ]);
+        it.each<[string, Query['where'], Query['direction'], string[]]>([
+          ['a text prefix: >= and <', [['key', '>=', 'al'], ['key', '<', 'am']], 'asc', ['b', 'a', 'f', 'c']],
+          ['a text prefix with an equality', [['k', '==', 'x'], ['key', '>=', 'al'], ['key', '<', 'am']], 'asc', ['b', 'a', 'c']],
+          ['a text prefix, descending', [['key', '>=', 'al'], ['key', '<', 'am']], 'desc', ['c', 'f', 'a', 'b']],
+          ['<= and > on texts', [['key', '>', 'al'], ['key', '<=', 'am']], 'asc', ['a', 'f', 'c', 'd']],
+          ['< a number: numbers only', [['key', '<', 10]], 'asc', ['g']],
+          ['>= a number: numbers only', [['key', '>=', 5]], 'asc', ['g', 'i']],
+          ['< a text: texts only', [['key', '<', 'al']], 'asc', ['e']],
+          ['bounds that leave nothing', [['key', '>=', 'b'], ['key', '<', 'a']], 'asc', []],
+        ])('%s', async (_, where, direction, want) => {
+          const c = col('range');
+          await fixture(c);
+          expect(ids(await store.query({ collection: c, where, orderBy: 'key', direction }))).toEqual(want);
+        });
+
+        it('pages a prefix through a limit and a cursor, and counts it', async () => {
+          const c = col('rangepages');
+          await fixture(c);
+          const q: Query = { collection: c, where: [['k', '==', 'x'], ['key', '>=', 'a'], ['key', '<', 'b']], orderBy: 'key', limit: 2 };
+          const first = await store.query(q);
+          expect(ids(first)).toEqual(['e', 'b']);
+          const last = first[1] as Doc;
+          expect(ids(await store.query({ ...q, after: [last.data.key ?? null, last.id] }))).toEqual(['a', 'c']);
+          expect(await store.count({ ...q, limit: 10 })).toBe(5);
+        });
+
+        it('watches a range within a limit: one entering the window, one leaving the range', async () => {
+          const c = col('rangewatch');
+          await put([
+            { path: `${c}/a`, data: { k: 'x', key: 'ali' } },
+            { path: `${c}/b`, data: { k: 'x', key: 'al' } },
+            { path: `${c}/c`, data: { k: 'x', key: 'alz' } },
+            { path: `${c}/d`, data: { k: 'x', key: 'am' } },
+            { path: `${c}/f`, data: { k: 'y', key: 'alma' } },
+          ]);
+          const q: Query = { collection: c, where: [['k', '==', 'x'], ['key', '>=', 'al'], ['key', '<', 'am']], orderBy: 'key', limit: 2 };
+          const rec = new Recorder();
+          const stop = store.watch(q, rec.next, rec.error);
+          try {
+            let i = await rec.until(same(['b', 'a']));
+            await store.set(`${c}/n`, { k: 'x', key: 'alb' });
+            i = await rec.until(same(['b', 'n']), i + 1);
+            await store.update(`${c}/b`, { key: 'zz' });
+            await rec.until(same(['n', 'a']), i + 1);
+          } finally {
+            stop();
+          }
+        });
+
+        it.each<[string, Query['where'], string | undefined]>([
+          ['a range on a field other than the order field', [['key', '>=', 'a']], 'k'],
+          ['a range without an order field', [['key', '>=', 'a']], undefined],
+          ['a range bound that is neither number nor text', [['key', '>=', null]], 'key'],
+          ['a range bound that is an array', [['key', '<', ['a']]], 'key'],
+        ])('refuses %s with invalid-argument', async (_, where, orderBy) => {
+          const q: Query = { collection: col('rangebad'), where, ...(orderBy ? { orderBy } : {}) };
+          await expect(store.query(q)).rejects.toMatchObject({ code: 'invalid-argument' });
+        });
+      });
+
       it('counts what a query answers, with conditions, the order field and the limit', async () => {
         const c = col('count');
         await put([

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { describeDocumentStoreContract } from '../contract/documentStoreContract';
 import { DOCUMENT_ID, runQuery } from '../query';
-import { increment, type Data, type Doc, type Query, type Value } from '../types';
+import { increment, type Condition, type Data, type Doc, type Query, type Value } from '../types';
 import { MAX_INDEXES, MemoryEngine, liveKey, textHash, type Change } from './engine';
 
 describeDocumentStoreContract('MemoryEngine', async () => ({ store: new MemoryEngine(), cleanup: async () => {} }));
@@ -159,7 +159,8 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
   const pickFrom = <T,>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)] as T;
   const classes = ['BA Arabic', 'MA Arabic', 'BA/BSC Common', 'Admin', 1] as const;
   const statuses = ['1', '0', 1, null] as const;
-  const names = ['A', 'B', 'b', 'AB', 'Z', 'a', 'ZZ', ''] as const;
+  const names = ['A', 'B', 'b', 'AB', 'Z', 'a', 'ZZ', '', 3, 7] as const;
+  const ranges = ['<', '<=', '>', '>='] as const;
 
   function randomDoc(r: () => number): Data {
     const d: Data = { class: pickFrom(r, classes), status: pickFrom(r, statuses) };
@@ -169,7 +170,7 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
   }
 
   function randomQuery(r: () => number): Query {
-    const where: [string, '==' | 'in', Value][] = [];
+    const where: Condition[] = [];
     if (r() < 0.6) where.push(['class', '==', pickFrom(r, classes)]);
     if (r() < 0.5) where.push(['status', '==', pickFrom(r, statuses)]);
     if (r() < 0.4) where.push(['class', 'in', ['BA Arabic', 'MA Arabic', 1]]);
@@ -178,7 +179,9 @@ describe('MemoryEngine agrees with the reference evaluation', () => {
     const q: Query = { collection: 'user', where };
     if (r() < 0.6) q.orderBy = pickFrom(r, ['fullname', 'semester']);
     if (q.orderBy !== undefined && r() < 0.5) q.direction = pickFrom(r, ['asc', 'desc'] as const);
-    if (q.orderBy !== undefined && r() < 0.3) q.after = [pickFrom(r, q.orderBy === 'fullname' ? names : ['S1', 'S2', 'S3']), `u${Math.floor(r() * 2050)}`];
+    const bounds: readonly Value[] = q.orderBy === 'fullname' ? names : ['S1', 'S2', 'S3', 2];
+    for (let k = 0; q.orderBy !== undefined && k < 2 && r() < 0.5; k++) where.push([q.orderBy, pickFrom(r, ranges), pickFrom(r, bounds)]);
+    if (q.orderBy !== undefined && r() < 0.3) q.after = [pickFrom<Value>(r, q.orderBy === 'fullname' ? names : ['S1', 'S2', 'S3']), `u${Math.floor(r() * 2050)}`];
     if (r() < 0.5) q.limit = pickFrom(r, [1, 3, 10, 50]);
     return q;
   }

@@ -18,6 +18,8 @@ import {
   fieldOf,
   inResult,
   isPlainObject,
+  isRange,
+  rank,
   validateQuery,
   valueEquals,
   valueKey,
@@ -295,9 +297,51 @@ function merge(lists: Snap[][], ranges: Range[], cmp: Cmp, limit: number | undef
 /** The part [lo, hi) of an ascending index list a query reads: past its cursor, in its direction. */
 type Range = readonly [lo: number, hi: number];
 
-function rangeOf(list: Snap[], cmp: Cmp, cursor: Snap | undefined, desc: boolean): Range {
-  if (cursor === undefined) return [0, list.length];
-  return desc ? [0, lowerBound(list, cursor, cmp)] : [upperBound(list, cursor, cmp), list.length];
+function rangeOf(list: Snap[], cmp: Cmp, cursor: Snap | undefined, desc: boolean, q: Query): Range {
+  let [lo, hi] = boundsOf(list, q);
+  if (cursor === undefined) return [lo, hi];
+  if (desc) hi = Math.min(hi, lowerBound(list, cursor, cmp));
+  else lo = Math.max(lo, upperBound(list, cursor, cmp));
+  return [lo, Math.max(lo, hi)];
+}
+
+/** First position in an ascending list at which `at` holds (it turns true once and stays so). */
+function firstWhere(list: Snap[], at: (v: Value) => boolean, field: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (at((list[mid] as Snap)[RAW][field] as Value)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * The part of a list, ascending by the query's order field, that its range conditions admit:
+ * each bound holds on one stretch of its own type, so their intersection is one stretch.
+ */
+function boundsOf(list: Snap[], q: Query): Range {
+  let lo = 0;
+  let hi = list.length;
+  for (const [field, op, bound] of q.where) {
+    if (!isRange(op) || field !== q.orderBy) continue;
+    const type = rank(bound);
+    const from = (at: (v: Value) => boolean) => firstWhere(list, at, field);
+    const typeStart = () => from((v) => rank(v) >= type);
+    const typeEnd = () => from((v) => rank(v) > type);
+    const [a, b] =
+      op === '>='
+        ? [from((v) => compareValues(v, bound) >= 0), typeEnd()]
+        : op === '>'
+          ? [from((v) => compareValues(v, bound) > 0), typeEnd()]
+          : op === '<'
+            ? [typeStart(), from((v) => compareValues(v, bound) >= 0)]
+            : [typeStart(), from((v) => compareValues(v, bound) > 0)];
+    lo = Math.max(lo, a);
+    hi = Math.min(hi, b);
+  }
+  return [lo, Math.max(lo, hi)];
 }
 
 function cursorOf(q: Query): Snap | undefined {
@@ -470,7 +514,7 @@ export class MemoryEngine implements DocumentStore {
       for (const s of plan.scan) if (inResult(s[RAW], q, s.id) && past(s)) n++;
     } else {
       for (const l of plan.lists) {
-        const [lo, hi] = rangeOf(l, plan.comp.cmp, cursor, q.direction === 'desc');
+        const [lo, hi] = rangeOf(l, plan.comp.cmp, cursor, q.direction === 'desc', q);
         n += hi - lo;
       }
     }
@@ -818,6 +862,8 @@ export class MemoryEngine implements DocumentStore {
     let best: Set<Snap>[] | undefined;
     let bestSize = Infinity;
     for (const [field, op, value] of q.where) {
+      // Ranges bound the order field, which the shape's index keeps sorted (see boundsOf).
+      if (isRange(op)) continue;
       const index = this.eqIndex(coll, field);
       const keys = new Set((op === 'in' ? (value as Value[]) : [value]).map(valueKey));
       const prev = allowed.get(field);
@@ -869,7 +915,7 @@ export class MemoryEngine implements DocumentStore {
     const cursor = cursorOf(q);
     const desc = q.direction === 'desc';
     if ('lists' in plan) {
-      const ranges = plan.lists.map((l) => rangeOf(l, plan.comp.cmp, cursor, desc));
+      const ranges = plan.lists.map((l) => rangeOf(l, plan.comp.cmp, cursor, desc, q));
       return merge(plan.lists, ranges, plan.comp.cmp, q.limit, desc);
     }
     const past = this.past(q, cursor);
