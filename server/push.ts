@@ -2,8 +2,9 @@
 // Functions (what a stored change sends, and to whom), sent as Web Push to the browser build.
 // The VAPID keys are made at the first start and kept in the data folder.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import webpush, { type PushSubscription } from 'web-push';
+import type { PushSubscription } from 'web-push';
 import type { Change, MemoryEngine } from '../src/backend/memory/engine';
 import { serverTimestamp, type Data } from '../src/backend/types';
 import { USER_COLLECTION } from '../src/store/paths';
@@ -18,11 +19,16 @@ export interface VapidKeys {
 
 export const VAPID_FILE = 'vapid.json';
 
+// web-push and what it pulls in (https, jws, asn1) load with the first keys made or notice sent,
+// not with every start
+const require = createRequire(import.meta.url);
+const webpush = () => require('web-push') as typeof import('web-push');
+
 /** The data folder's keys, made on first use (readable by the server's user alone). */
 export function vapidKeys(dataDir: string, subject = 'mailto:admin@localhost'): VapidKeys {
   const file = join(dataDir, VAPID_FILE);
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
-  const keys = { ...webpush.generateVAPIDKeys(), subject };
+  const keys = { ...webpush().generateVAPIDKeys(), subject };
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
   return keys;
 }
@@ -69,7 +75,7 @@ export function webPushSender(keys: VapidKeys, extraOrigins: readonly string[] =
   return {
     async send(subscription, payload) {
       if (!pushEndpointAllowed(subscription.endpoint, extraOrigins)) return 'unregistered';
-      const req = webpush.generateRequestDetails(subscription, payload, { vapidDetails, TTL: 24 * 3600, urgency: 'high' });
+      const req = webpush().generateRequestDetails(subscription, payload, { vapidDetails, TTL: 24 * 3600, urgency: 'high' });
       try {
         const res = await fetch(req.endpoint, {
           method: req.method,
