@@ -74,7 +74,7 @@ const version = execFileSync(NODE, ['--version'], { encoding: 'utf8' }).trim();
 console.log(`idle memory, Node ${version}, ${DEMO ? 'npm start first start (--demo)' : 'npm run serve on an empty folder'}, HTTP_PROCESSES=${process.env.HTTP_PROCESSES ?? '(default)'}`);
 
 const floor: Mem[] = [];
-const totals = new Map<number, Mem[]>(AT_MS.map((at) => [at, []]));
+const totals = new Map<number, { engine: Mem[]; front: Mem[]; sum: Mem[] }>(AT_MS.map((at) => [at, { engine: [], front: [], sum: [] }]));
 for (let round = 1; round <= ROUNDS; round++) {
   const bare = await launch(['-e', 'setInterval(() => {}, 1e3)'], {});
   await delay(AT_MS[0]!);
@@ -96,7 +96,10 @@ for (let round = 1; round <= ROUNDS; round++) {
       if (b) console.log(line('bare node', b));
       for (const [i, p] of each.entries()) console.log(line(i === 0 ? 'engine' : `front ${i}`, p.mem));
       const total = sum(each.map((p) => p.mem));
-      totals.get(at)!.push(total);
+      const t = totals.get(at)!;
+      t.sum.push(total);
+      t.engine.push(each[0]!.mem);
+      t.front.push(...each.slice(1).map((p) => p.mem));
       console.log(line(`sum of ${each.length}`, total));
     }
   } finally {
@@ -108,4 +111,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const med = (ms: Mem[]): Mem => ({ rss: median(ms.map((m) => m.rss)), pss: median(ms.map((m) => m.pss)), anon: median(ms.map((m) => m.anon)), file: median(ms.map((m) => m.file)) });
 console.log(`median of ${ROUNDS} rounds, Node ${version}:`);
 if (floor.length) console.log(line('bare node', med(floor)));
-for (const [at, ms] of totals) console.log(line(`sum at ${at / 1000} s`, med(ms)));
+for (const [at, t] of totals) {
+  console.log(`${at / 1000} s after the start line:`);
+  console.log(line('engine', med(t.engine)));
+  if (t.front.length) console.log(line('a front', med(t.front)));
+  console.log(line('sum', med(t.sum)));
+}
