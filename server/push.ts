@@ -1,6 +1,7 @@
 // Push notices from the local backend, its own trusted side: the same decisions as the Cloud
 // Functions (what a stored change sends, and to whom), sent as Web Push to the browser build.
 // The VAPID keys are made at the first start and kept in the data folder.
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -19,8 +20,7 @@ export interface VapidKeys {
 
 export const VAPID_FILE = 'vapid.json';
 
-// web-push and what it pulls in (https, jws, asn1) load with the first keys made or notice sent,
-// not with every start
+// web-push and what it pulls in (https, jws, asn1) load with the first notice sent, not at start
 const require = createRequire(import.meta.url);
 const webpush = () => require('web-push') as typeof import('web-push');
 
@@ -28,7 +28,11 @@ const webpush = () => require('web-push') as typeof import('web-push');
 export function vapidKeys(dataDir: string, subject = 'mailto:admin@localhost'): VapidKeys {
   const file = join(dataDir, VAPID_FILE);
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
-  const keys = { ...webpush().generateVAPIDKeys(), subject };
+  // a P-256 pair as web-push takes it: the public point uncompressed (65 bytes) and the private
+  // scalar (32), both base64url; the JWK export pads both coordinates to their full length
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]);
+  const keys = { publicKey: point.toString('base64url'), privateKey: jwk.d!, subject };
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
   return keys;
 }
