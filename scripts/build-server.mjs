@@ -1,18 +1,24 @@
 // Compiles the local backend for plain `node`: one bundle per entry (the engine's process, a
-// front process, the port check, create-admin) in dist-server/, packages left as
+// front process, the port check, create-admin) in dist-server/, packages other than zod left as
 // imports of node_modules. Plain JavaScript, so it runs before anything is compiled. Files are
 // written over, not removed first: a running server may start a front from them.
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outdir = `${root}dist-server`;
 
+const { dependencies } = JSON.parse(readFileSync(`${root}package.json`, 'utf8'));
+// zod is bundled: as a package it is about a hundred ES modules, each with its own record and
+// source held in memory, about 2 MB more in the engine's process than its bundled code
+const BUNDLED = new Set(['zod']);
+
 const common = {
   absWorkingDir: root,
   outdir,
   bundle: true,
-  packages: 'external',
+  external: Object.keys(dependencies).filter((name) => !BUNDLED.has(name)),
   platform: 'node',
   target: 'node20.19',
   sourcemap: true,
