@@ -2,7 +2,8 @@
 // (the default number of fronts for this machine): RSS and PSS of each of its processes and
 // summed, against a bare `node` that only waits, the floor any one process stands on. RSS
 // counts the pages the processes share (the node binary, mostly) once per process; PSS splits
-// them between the processes that share them, so the PSS sum is what the server costs the machine.
+// them between the processes that map them, other node processes on the machine included, so
+// the PSS sum is the server's share of the machine's memory.
 // Run: npx tsx bench/idle.bench.ts
 //   IDLE_NODE=/path/to/bin/node   another Node (its better-sqlite3 build must be in IDLE_ROOT)
 //   IDLE_ROOT=<checkout>          the checkout whose dist-server/ and node_modules/ run
