@@ -4,14 +4,17 @@
 // process over a local socket. Parsing HTTP and writing answers is most of a request's cost,
 // so several fronts keep the one engine's loop for the store itself.
 import cluster from 'node:cluster';
+import { createRequire } from 'node:module';
 import type { IncomingMessage, Server } from 'node:http';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { MAX_MESSAGE, type ApiAnswer, type ApiCall } from './calls';
 import { LISTEN_BACKLOG, serveHttp, type GatewayParts, type HttpSide } from './gateway';
 import { isEngineFrame, type EngineFrame, type FrontFrame } from './frames';
 import { FRONT_CONFIG, LINK_FD, Link, type FrontConfig } from './link';
+
+const require = createRequire(import.meta.url);
 
 const UNAVAILABLE: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is restarting; try again.' } }) };
 const BUSY: ApiAnswer = { status: 503, body: JSON.stringify({ error: { code: 'unavailable', message: 'The backend is busy; try again.' } }) };
@@ -31,7 +34,9 @@ interface LiveSocket {
 function start(config: FrontConfig): void {
   const pending = new Map<number, (answer: ApiAnswer) => void>();
   const sockets = new Map<number, LiveSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  // ws and what it pulls in (tls, https, zlib) load with the first live socket: about 10 MB a front at rest
+  let wss: WebSocketServer | null = null;
+  const liveServer = () => (wss ??= new (require('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE }));
   let nextId = 1;
   let stopping = false;
 
@@ -60,7 +65,7 @@ function start(config: FrontConfig): void {
     socket.once('close', () => {
       if (!s.ws) gone(sid);
     });
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    liveServer().handleUpgrade(req, socket, head, (ws) => {
       s.ws = ws;
       if (s.closeWith === 'kill') return ws.terminate();
       if (s.closeWith) return ws.close(s.closeWith.code, s.closeWith.reason);

@@ -53,7 +53,7 @@ export function parseFronts(text: string | undefined, cores: number): number {
 // Compiled, the front is the bundle beside this one, run by plain node; from the sources (the
 // tests) it runs under the TypeScript loader, which only development installs.
 const COMPILED = import.meta.url.endsWith('.js');
-const ENTRY = fileURLToPath(new URL(COMPILED ? './front.js' : './front.ts', import.meta.url));
+const ENTRY = fileURLToPath(new URL(COMPILED ? './front.cjs' : './front.ts', import.meta.url));
 const LOADER = COMPILED ? [] : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
 /** A live socket held by a front. */

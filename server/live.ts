@@ -1,10 +1,11 @@
 // Live queries over one WebSocket per client: the first message names the session (or none,
 // for a guest); each "watch" runs the query on the engine and pushes the full result on change.
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import { totalmem } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { getHeapStatistics } from 'node:v8';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { MemoryEngine } from '../src/backend/memory/engine';
 import { validateQuery } from '../src/backend/query';
 import type { AuthUser, Doc, Query } from '../src/backend/types';
@@ -15,6 +16,8 @@ import { refused, toApiError } from './errors';
 import { docsJson } from './json';
 import { authorize } from './policy';
 import { BadJson, describeIssues, liveMessage, parseRequestJson } from './wire';
+
+const require = createRequire(import.meta.url);
 
 export interface LiveLimits {
   /** Live queries one socket may hold at once. */
@@ -122,7 +125,8 @@ interface Client {
 }
 
 export class LiveServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  // loaded with the first socket of its own: behind fronts, this process never needs ws
+  private wss: WebSocketServer | null = null;
   private readonly clients = new Set<Client>();
   private readonly shared = new SharedResults();
   private readonly heartbeat: ReturnType<typeof setInterval>;
@@ -152,6 +156,7 @@ export class LiveServer {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
     const refusal = this.refusal(address);
     if (refusal) return void socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    this.wss ??= new (require('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = this.attach(wsPeer(ws), address);
       ws.on('message', (raw, isBinary) => conn.receive(isBinary ? null : raw.toString()));
@@ -175,7 +180,7 @@ export class LiveServer {
   close(): void {
     clearInterval(this.heartbeat);
     for (const c of this.clients) c.ws.terminate();
-    this.wss.close();
+    this.wss?.close();
   }
 
   /** A socket that `refusal` let open; it counts from now against the caps. */

@@ -1,7 +1,7 @@
 // Web Push from the local backend, received by a stand-in push service on loopback that
 // decrypts each message with the subscription's own keys, as a browser's push service and the
 // browser would.
-import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createECDH, createDecipheriv, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,16 @@ import { MemoryEngine } from '../src/backend/memory/engine';
 import { pushTokenPath } from '../src/store/push';
 import { createLocalPush, pushEndpointAllowed, vapidKeys, webPushSender, type VapidKeys } from './push';
 import { tempDir } from './testing/support';
+
+/** Whether the VAPID token of an Authorization header ("vapid t=..., k=...") is signed by the key it names, as a push service checks. */
+function vapidSigned(authorization: string): boolean {
+  const t = /t=([^,\s]+)/.exec(authorization)?.[1] ?? '';
+  const k = Buffer.from(/k=([^,\s]+)/.exec(authorization)?.[1] ?? '', 'base64url');
+  const [head, claims, signature] = t.split('.');
+  if (k.length !== 65 || !signature) return false;
+  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: k.subarray(1, 33).toString('base64url'), y: k.subarray(33).toString('base64url') }, format: 'jwk' });
+  return verify('sha256', Buffer.from(`${head}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+}
 
 /** A browser's side of a subscription: its key pair and auth secret. */
 function browserKeys() {
@@ -122,6 +132,7 @@ describe('Web Push from the local backend', () => {
     expect(received[0]!.path).toBe('/push/u1');
     expect(opened(received[0]!)).toEqual({ title: 'A message from the academy', body: 'Fees are due on Friday', open: 'message' });
     expect(received[0]!.authorization).toContain(`k=${keys.publicKey}`);
+    expect(vapidSigned(received[0]!.authorization)).toBe(true);
   });
 
   it('sends a new notification to every active student and no administrator', async () => {

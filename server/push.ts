@@ -1,9 +1,11 @@
 // Push notices from the local backend, its own trusted side: the same decisions as the Cloud
 // Functions (what a stored change sends, and to whom), sent as Web Push to the browser build.
 // The VAPID keys are made at the first start and kept in the data folder.
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import webpush, { type PushSubscription } from 'web-push';
+import type { PushSubscription } from 'web-push';
 import type { Change, MemoryEngine } from '../src/backend/memory/engine';
 import { serverTimestamp, type Data } from '../src/backend/types';
 import { USER_COLLECTION } from '../src/store/paths';
@@ -18,11 +20,19 @@ export interface VapidKeys {
 
 export const VAPID_FILE = 'vapid.json';
 
+// web-push and what it pulls in (https, jws, asn1) load with the first notice sent, not at start
+const require = createRequire(import.meta.url);
+const webpush = () => require('web-push') as typeof import('web-push');
+
 /** The data folder's keys, made on first use (readable by the server's user alone). */
 export function vapidKeys(dataDir: string, subject = 'mailto:admin@localhost'): VapidKeys {
   const file = join(dataDir, VAPID_FILE);
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
-  const keys = { ...webpush.generateVAPIDKeys(), subject };
+  // a P-256 pair as web-push takes it: the public point uncompressed (65 bytes) and the private
+  // scalar (32), both base64url; the JWK export pads both coordinates to their full length
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]);
+  const keys = { publicKey: point.toString('base64url'), privateKey: jwk.d!, subject };
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
   return keys;
 }
@@ -69,7 +79,7 @@ export function webPushSender(keys: VapidKeys, extraOrigins: readonly string[] =
   return {
     async send(subscription, payload) {
       if (!pushEndpointAllowed(subscription.endpoint, extraOrigins)) return 'unregistered';
-      const req = webpush.generateRequestDetails(subscription, payload, { vapidDetails, TTL: 24 * 3600, urgency: 'high' });
+      const req = webpush().generateRequestDetails(subscription, payload, { vapidDetails, TTL: 24 * 3600, urgency: 'high' });
       try {
         const res = await fetch(req.endpoint, {
           method: req.method,

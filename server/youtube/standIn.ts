@@ -1,7 +1,6 @@
 // A stand-in for the parts of the YouTube Data API v3 the app uses (`channels` and
 // `playlistItems`, in the API's JSON shapes, paging and error bodies) and for the embed page,
 // so a demo and the tests show lessons with no network.
-import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHANNELS, DEMO_API_KEYS, allPlaylists, findVideo, type FixturePlaylist, type FixtureVideo } from './fixtures';
@@ -37,7 +36,8 @@ class ApiFailure extends Error {
 const badKey = () => new ApiFailure(400, 'API key not valid. Please pass a valid API key.', 'badRequest', 'global', 'INVALID_ARGUMENT');
 
 function etag(value: unknown): string {
-  return createHash('sha1').update(JSON.stringify(value)).digest('base64url').slice(0, 27);
+  // crypto only when the stand-in answers: a server on the real YouTube never loads it in its fronts
+  return process.getBuiltinModule('node:crypto').createHash('sha1').update(JSON.stringify(value)).digest('base64url').slice(0, 27);
 }
 
 // Page tokens are opaque to clients; these carry the offset they stand for.
