@@ -87,7 +87,8 @@ async function until(what: () => boolean, ms = 10_000): Promise<void> {
 
 describe('the HTTP_PROCESSES setting', () => {
   it.each([
-    [undefined, 15, 4],
+    [undefined, 15, 3],
+    [undefined, 3, 2],
     ['', 2, 1],
     [' ', 1, 0],
     ['0', 15, 0],

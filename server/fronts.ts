@@ -39,8 +39,11 @@ export interface Fronts {
   close(): Promise<void>;
 }
 
-/** Fronts by default: enough to keep one engine busy, leaving it a core of its own. */
-export const DEFAULT_FRONTS = 4;
+/**
+ * Fronts by default: enough to keep one engine busy, leaving it a core of its own. A class of
+ * 1,000 clients gets as much through three as through four, and each front costs about 50 MB.
+ */
+export const DEFAULT_FRONTS = 3;
 
 /** The HTTP_PROCESSES setting: a count of front processes, 0 for none; empty picks one by the cores. */
 export function parseFronts(text: string | undefined, cores: number): number {
@@ -99,7 +102,7 @@ function callOf(head: FrontFrame & { t: 'req' }, body: Buffer): ApiCall {
 function forkFront(config: FrontConfig): ChildProcess {
   // round robin would have this busy loop accept every connection and pass it on
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  // a front's garbage is short-lived requests: a small young generation keeps four fronts from
+  // a front's garbage is short-lived requests: a small young generation keeps the fronts from
   // growing by 30-40 MB each under load, for no measurable CPU
   cluster.setupPrimary({ exec: ENTRY, execArgv: [...LOADER, '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
   // glibc raises its mmap threshold to the largest block freed so far (up to 32 MB), after which
