@@ -53,17 +53,24 @@ afterAll(async () => {
 
 describe.skipIf(unavailable !== null)(title('Firestore adapter on the emulator'), () => {
   const projectId = 'demo-lumora-contract';
-  describeDocumentStoreContract('Firestore', async () => {
-    await loadFirestoreRules(host, projectId, OPEN_RULES);
-    const { store } = await createFirebaseBackend({ apiKey: 'demo-api-key', projectId }, { emulators: { firestore: host } });
-    return {
-      store,
-      cleanup: async () => {
-        await deleteApp(getApp());
-        await clearFirestore(host, projectId);
-      },
-    };
-  });
+  // Under load the emulator now and then breaks its listen stream (the SDK logs "RESOURCE_EXHAUSTED:
+  // Received message larger than max" for a frame of garbage length), and the SDK then waits its
+  // longest reconnect backoff, 60 s +/- half, before its watches see the server again.
+  describeDocumentStoreContract(
+    'Firestore',
+    async () => {
+      await loadFirestoreRules(host, projectId, OPEN_RULES);
+      const { store } = await createFirebaseBackend({ apiKey: 'demo-api-key', projectId }, { emulators: { firestore: host } });
+      return {
+        store,
+        cleanup: async () => {
+          await deleteApp(getApp());
+          await clearFirestore(host, projectId);
+        },
+      };
+    },
+    { watchWaitMs: 100_000 },
+  );
 });
 
 describe.skipIf(unavailable !== null)(title('Firestore access rules'), () => {

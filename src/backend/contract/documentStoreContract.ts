@@ -12,6 +12,11 @@ export interface ContractSetup {
   cleanup: () => Promise<void>;
 }
 
+export interface ContractOptions {
+  /** How long a watch may take to show a change; 10 s unless the engine's transport can stall. */
+  watchWaitMs?: number;
+}
+
 const WAIT_MS = 10_000;
 
 /** Collects the deliveries of one watch and waits for one that satisfies a check. */
@@ -19,6 +24,8 @@ class Recorder {
   readonly seen: Doc[][] = [];
   failure: Error | null = null;
   private waiters: (() => void)[] = [];
+
+  constructor(private readonly waitMs = WAIT_MS) {}
 
   readonly next = (docs: Doc[]): void => {
     this.seen.push(docs);
@@ -32,7 +39,7 @@ class Recorder {
 
   /** The first delivery at or after `from` that satisfies `ok`, as its index. */
   async until(ok: (docs: Doc[]) => boolean, from = 0): Promise<number> {
-    const deadline = Date.now() + WAIT_MS;
+    const deadline = Date.now() + this.waitMs;
     for (;;) {
       if (this.failure) throw this.failure;
       const i = this.seen.findIndex((d, k) => k >= from && ok(d));
@@ -51,8 +58,11 @@ class Recorder {
 const ids = (docs: Doc[]): string[] => docs.map((d) => d.id);
 const same = (want: string[]) => (docs: Doc[]) => JSON.stringify(ids(docs)) === JSON.stringify(want);
 
-export function describeDocumentStoreContract(name: string, make: () => Promise<ContractSetup>): void {
-  describe(`DocumentStore contract: ${name}`, () => {
+export function describeDocumentStoreContract(name: string, make: () => Promise<ContractSetup>, options: ContractOptions = {}): void {
+  const watchWaitMs = options.watchWaitMs ?? WAIT_MS;
+  // A case sits out one long wait of a watch on top of the usual minute.
+  const timeout = options.watchWaitMs === undefined ? undefined : 60_000 + watchWaitMs;
+  describe(`DocumentStore contract: ${name}`, { timeout }, () => {
     let setup: ContractSetup;
     let store: DocumentStore;
     const run = Math.random().toString(36).slice(2, 8);
@@ -285,7 +295,7 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
             { path: `${c}/f`, data: { k: 'y', key: 'alma' } },
           ]);
           const q: Query = { collection: c, where: [['k', '==', 'x'], ['key', '>=', 'al'], ['key', '<', 'am']], orderBy: 'key', limit: 2 };
-          const rec = new Recorder();
+          const rec = new Recorder(watchWaitMs);
           const stop = store.watch(q, rec.next, rec.error);
           try {
             let i = await rec.until(same(['b', 'a']));
@@ -364,7 +374,7 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         const c = col('watchbyid');
         await put(fixtures(c));
         const q: Query = { collection: c, where: [[DOCUMENT_ID, 'in', ['v2', 'v5', 'v9']]] };
-        const rec = new Recorder();
+        const rec = new Recorder(watchWaitMs);
         const stop = store.watch(q, rec.next, rec.error);
         try {
           let i = await rec.until(same(['v2']));
@@ -388,7 +398,7 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         { path: `${c}/x`, data: { status: '0', fullname: 'ALPHA' } },
       ]);
       const q: Query = { collection: c, where: [['status', '==', '1']], orderBy: 'fullname' };
-      const rec = new Recorder();
+      const rec = new Recorder(watchWaitMs);
       const stop = store.watch(q, rec.next, rec.error);
       try {
         let i = await rec.until(same(['a']));
@@ -407,7 +417,7 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         const after = rec.seen.length;
 
         // A second watcher shows when the next write has been delivered.
-        const probe = new Recorder();
+        const probe = new Recorder(watchWaitMs);
         const stopProbe = store.watch(q, probe.next, probe.error);
         await probe.until(same(['a']));
         await store.set(`${c}/b`, { status: '1', fullname: 'CARL' });
@@ -427,7 +437,7 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
         { path: `${c}/c`, data: { at: '2026-01-03' } },
       ]);
       const q: Query = { collection: c, where: [], orderBy: 'at', direction: 'desc', limit: 2 };
-      const rec = new Recorder();
+      const rec = new Recorder(watchWaitMs);
       const stop = store.watch(q, rec.next, rec.error);
       try {
         let i = await rec.until(same(['c', 'b']));
@@ -446,7 +456,7 @@ export function describeDocumentStoreContract(name: string, make: () => Promise<
     it('refuses a cursor on a watch with invalid-argument', async () => {
       const c = col('watchcursor');
       await put([{ path: `${c}/a`, data: { at: '1' } }]);
-      const rec = new Recorder();
+      const rec = new Recorder(watchWaitMs);
       const stop = store.watch({ collection: c, where: [], orderBy: 'at', after: ['0', 'x'] }, rec.next, rec.error);
       try {
         await expect(rec.until(() => true)).rejects.toMatchObject({ code: 'invalid-argument' });
