@@ -63,25 +63,44 @@ describe.skipIf((process.env.LUMORA_PROFILE ?? 'local') !== 'local')('push notic
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(`${env.app.url}/`);
     const cdp = await context.newCDPSession(page);
+    // A push goes to the registration's active version: wait until the browser reports that
+    // version activated and running (ready already resolves while it is still activating).
     const registration = new Promise<string>((resolve) => {
+      let id: string | undefined;
+      const ready = new Set<string>();
+      const settle = () => id !== undefined && ready.has(id) && resolve(id);
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
         const found = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
-        if (found) resolve(found.registrationId);
+        if (found) id = found.registrationId;
+        settle();
+      });
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) {
+          if (v.status === 'activated' && v.runningStatus === 'running') ready.add(v.registrationId);
+          else ready.delete(v.registrationId);
+        }
+        settle();
       });
     });
     await cdp.send('ServiceWorker.enable');
     const notice = { title: 'A message from the academy', body: 'Your fee receipt is ready at the office.', open: 'message' };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: env.app.url,
-      registrationId: await registration,
-      data: JSON.stringify(notice),
-    });
+    const registrationId = await registration;
+    const deliver = () => cdp.send('ServiceWorker.deliverPushMessage', { origin: env.app.url, registrationId, data: JSON.stringify(notice) });
+    await deliver();
 
     const shown = () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, open: (n.data as { open?: string } | null)?.open })),
       );
-    await expect.poll(shown, { timeout: 15000 }).toEqual([notice]);
+    // Under load the browser now and then drops a push handed over through the DevTools protocol
+    // (1 run in 8 here); a push service delivers again, and so does this test. The notice's tag
+    // keeps a second delivery one notice.
+    const shownOrDeliverAgain = async () => {
+      const now = await shown();
+      if (now.length === 0) await deliver();
+      return now;
+    };
+    await expect.poll(shownOrDeliverAgain, { timeout: 15000, interval: 1000 }).toEqual([notice]);
     await cdp.detach();
     await context.close();
   });
