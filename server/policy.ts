@@ -22,6 +22,7 @@ import {
   PUSH_DEVICES,
   PUSH_TOKEN_COLLECTION,
   USER_COLLECTION,
+  isUserRecordPath,
   MAX_VISIT_DAY,
   NEVER_VISITED_DAY,
   userPath,
@@ -93,7 +94,7 @@ export function authorize(caller: Caller, given: Access, lookup: Lookup): boolea
   // never by a client's write.
   if ((access.op === 'set' || access.op === 'update') && access.path === GENERAL_DATA_PATH && !countUnchanged(access, lookup)) return false;
   if (access.op === 'add' && access.collection === USER_COLLECTION) return false;
-  if (access.op === 'set' && isRecordPath(access.path) && (access.before === undefined ? lookup(access.path) : access.before) === null) return false;
+  if (access.op === 'set' && isUserRecordPath(access.path) && (access.before === undefined ? lookup(access.path) : access.before) === null) return false;
   const token = pushTokenAccess(caller.uid, access, record, lookup);
   if (token !== undefined) return token;
   // Device history, device requests and the activity log have rules of their own.
@@ -127,11 +128,6 @@ function countUnchanged(access: Extract<Access, { op: 'set' | 'update' }>, looku
   const next = fields.cquota;
   return !(next instanceof Increment) && !(next instanceof ServerTimestamp) && doc.cquota !== undefined && valueEquals(next as Value, doc.cquota);
 }
-
-const isRecordPath = (path: string) => {
-  const segs = path.split('/');
-  return segs.length === 2 && segs[0] === USER_COLLECTION;
-};
 
 /**
  * A phone's push token: the owner writes it for the phone the account is bound to, or the one it
@@ -217,7 +213,7 @@ export const MAX_NAME_KEY = 1500;
  * name, whose lower case the rules work out differently for some names.
  */
 function sortKeysKept(access: Access, lookup: Lookup): boolean {
-  if ((access.op !== 'set' && access.op !== 'update') || !isRecordPath(access.path)) return true;
+  if ((access.op !== 'set' && access.op !== 'update') || !isUserRecordPath(access.path)) return true;
   const before = access.op === 'update' ? access.before : access.before === undefined ? lookup(access.path) : access.before;
   const after: Fields = access.op === 'set' ? access.data : { ...(before ?? {}), ...access.fields };
   const changed = (k: string) => {

@@ -1,6 +1,6 @@
 import { MemoryEngine, type Change } from '../../src/backend/memory/engine';
 import type { Data } from '../../src/backend/types';
-import { USER_COLLECTION, missingSortKeys } from '../../src/store';
+import { isUserRecordPath, missingSortKeys } from '../../src/store';
 import type { Db } from './database';
 import { Quotas } from './quota';
 import { DurableWriter } from './writer';
@@ -75,15 +75,11 @@ function* loadDocs(db: Db, quotas: Quotas, filled: { path: string; data: Data }[
   for (const row of rows) {
     quotas.load(row.path, row.data.length);
     let data = JSON.parse(row.data) as Data;
-    const keys = isUserRecord(row.path) ? missingSortKeys(data) : null;
+    const keys = isUserRecordPath(row.path) ? missingSortKeys(data) : null;
     if (keys) {
       data = { ...data, ...keys };
       filled.push({ path: row.path, data });
     }
     yield { path: row.path, data };
   }
-}
-
-function isUserRecord(path: string): boolean {
-  return path.startsWith(`${USER_COLLECTION}/`) && path.indexOf('/', USER_COLLECTION.length + 1) === -1;
 }

@@ -8,6 +8,12 @@ export const GENERAL_DATA_PATH = 'General/data';
 export const SUBJECT_COLLECTION = 'Subject';
 
 /** `user`/uid; a uid that is not one valid path segment is rejected ('invalid-argument'). */
+/** Whether a document path is a `user` record itself, not one of its subcollections' documents. */
+export function isUserRecordPath(path: string): boolean {
+  const segs = path.split('/');
+  return segs.length === 2 && segs[0] === USER_COLLECTION;
+}
+
 export function userPath(uid: string): string {
   return docPath(USER_COLLECTION, uid);
 }
