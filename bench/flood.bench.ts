@@ -1,7 +1,8 @@
 // The progress flood: one student writes lesson progress as fast as the API allows, for 60 s,
 // against the local backend as `npm start` runs it. Prints the documents accepted, what the
-// rest were refused with, the server's memory over all its processes before and after, the
-// p99 of other clients' reads meanwhile, and how long a restart on the folder takes to sign in.
+// rest were refused with, the server's memory over all its processes before, just after and once
+// quiet, the p99 of other clients' reads meanwhile, and how long a restart on the folder takes
+// to sign in.
 // Run: npx tsx bench/flood.bench.ts   (FLOOD_SECONDS=20 for a shorter run; only 127.0.0.1)
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,6 +17,7 @@ const SECONDS = Number(process.env.FLOOD_SECONDS ?? 60);
 const FLOODERS = 4;
 const READERS = 4;
 const BATCH = 500;
+const SETTLE_MS = 10_000;
 
 const row = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value}`);
 function pct(samples: number[], p: number): number {
@@ -46,7 +48,7 @@ try {
   const readers = await Promise.all([DEMO_SIGN_INS.student2, DEMO_SIGN_INS.admin].map((w) => signIn(url, w)));
   await new Promise((r) => setTimeout(r, 1000));
   const before = rssMb(child.pid!);
-  if (process.env.FLOOD_EACH) console.log([...rssEach(child.pid!)].map(([p, m]) => `${p === child.pid ? "engine" : "front"} ${m.toFixed(0)}`).join(", "));
+  if (process.env.FLOOD_EACH) console.log([...rssEach(child.pid!)].map(([p, m]) => `${p === child.pid ? 'engine' : 'front'} ${m.toFixed(0)}`).join(', '));
   const end = performance.now() + SECONDS * 1000;
 
   let accepted = 0;
@@ -78,9 +80,16 @@ try {
     }
   };
   await Promise.all([...Array.from({ length: FLOODERS }, flood), ...Array.from({ length: READERS }, (_, i) => read(i))]);
+  const each = () => {
+    if (process.env.FLOOD_EACH) console.log([...rssEach(child.pid!)].map(([p, m]) => `${p === child.pid ? 'engine' : 'front'} ${m.toFixed(0)}`).join(', '));
+  };
   await new Promise((r) => setTimeout(r, 2000));
   const after = rssMb(child.pid!);
-  if (process.env.FLOOD_EACH) console.log([...rssEach(child.pid!)].map(([p, m]) => `${p === child.pid ? "engine" : "front"} ${m.toFixed(0)}`).join(", "));
+  each();
+  // what stays once the server has been quiet for a moment, the flood's garbage collected
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const settled = rssMb(child.pid!);
+  each();
   await stopServer(child);
 
   const t0 = performance.now();
@@ -93,7 +102,8 @@ try {
   row('  progress documents accepted', `${accepted}  (quota ${QUOTAS.progress.docs})`);
   for (const [key, n] of refused) row(`  writes refused, ${key}`, `${n}`);
   row('  server memory, all processes, before', `${before.toFixed(0)} MB`);
-  row('  server memory, all processes, after', `${after.toFixed(0)} MB  (+${(after - before).toFixed(0)} MB)`);
+  row('  server memory, all processes, 2 s after', `${after.toFixed(0)} MB  (+${(after - before).toFixed(0)} MB)`);
+  row(`  and ${SETTLE_MS / 1000} s later`, `${settled.toFixed(0)} MB  (+${(settled - before).toFixed(0)} MB)`);
   row(`  other clients' reads meanwhile (n=${times.length})`, `p50 ${pct(times, 50).toFixed(1)} ms   p99 ${pct(times, 99).toFixed(1)} ms`);
   row('restart on the folder: start to a sign-in', `${(restart / 1000).toFixed(1)} s`);
 } finally {

@@ -84,7 +84,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   if (b) floor.push(b);
 
   const dir = mkdtempSync(join(tmpdir(), 'lumora-idle-'));
-  const server = await launch(['dist-server/main.js', ...(DEMO ? ['--demo'] : [])], { PORT: '0', DATA_DIR: join(dir, 'data') }, /running at http/);
+  const server = await launch(['--expose-gc', 'dist-server/main.js', ...(DEMO ? ['--demo'] : [])], { PORT: '0', DATA_DIR: join(dir, 'data') }, /running at http/);
   try {
     let waited = 0;
     for (const at of AT_MS) {

@@ -54,7 +54,7 @@ export function tapUntilFirstRow(page: Page, list: string, tap: Tap): Promise<nu
 function serverCommand(root: string): string[] {
   if (!existsSync(join(root, 'scripts', 'build-server.mjs'))) return ['--import', 'tsx', 'server/main.ts'];
   execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: 'inherit' });
-  return ['dist-server/main.js', '--demo'];
+  return ['--expose-gc', 'dist-server/main.js', '--demo'];
 }
 
 /** The server as `npm start` runs it, from the checkout at `root`, so that clients do not share its loop. */

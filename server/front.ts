@@ -13,6 +13,7 @@ import { MAX_MESSAGE, type ApiAnswer, type ApiCall } from './calls';
 import { LISTEN_BACKLOG, serveHttp, type GatewayParts, type HttpSide } from './gateway';
 import { isEngineFrame, type EngineFrame, type FrontFrame } from './frames';
 import { FRONT_CONFIG, LINK_FD, Link, type FrontConfig } from './link';
+import { collectWhenQuiet } from './quiet';
 
 const require = createRequire(import.meta.url);
 
@@ -194,6 +195,7 @@ function start(config: FrontConfig): void {
 const config = JSON.parse(process.env[FRONT_CONFIG] ?? 'null') as FrontConfig | null;
 if (!config) process.exit(2);
 start(config);
+collectWhenQuiet();
 // the engine's process has gone
 process.on('disconnect', () => process.exit(1));
 // closing the listener tells the engine's process, which may have gone already: nothing to tell

@@ -103,8 +103,9 @@ function forkFront(config: FrontConfig): ChildProcess {
   // round robin would have this busy loop accept every connection and pass it on
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   // a front's garbage is short-lived requests: a small young generation keeps the fronts from
-  // growing by 30-40 MB each under load, for no measurable CPU
-  cluster.setupPrimary({ exec: ENTRY, execArgv: [...LOADER, '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+  // growing by 30-40 MB each under load, for no measurable CPU; --expose-gc lets a front hand
+  // back what a burst grew once it is over
+  cluster.setupPrimary({ exec: ENTRY, execArgv: [...LOADER, '--max-semi-space-size=4', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
   // glibc raises its mmap threshold to the largest block freed so far (up to 32 MB), after which
   // the megabytes a front moves for a flood of guests stay in its heap once freed; a fixed
   // threshold (which turns that off) hands such blocks back

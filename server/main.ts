@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { parseFronts } from './fronts';
 import { startServer } from './http';
 import { parsePort, portTakenLine } from './port';
+import { collectWhenQuiet } from './quiet';
 import { nodeVersionLine } from './runtime';
 import { demoSignInLines } from './signIns';
 import { StoreTooLarge } from './store/fit';
@@ -74,6 +75,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     void server.close().then(() => process.exit(0));
   });
 }
+collectWhenQuiet();
 console.log(`Lumora Academy is running at ${server.url}  (Ctrl+C stops it)`);
 const banner = { seeded: 'Demo sign-ins (seeded into this new data folder):', demo: 'Demo sign-ins (this data folder was seeded with the demo data earlier):' } as const;
 if (server.data === 'seeded' || server.data === 'demo') {
