@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { collectAll, quietStep } from './quiet';
 
@@ -49,4 +52,21 @@ describe('the collection each Node is asked for', () => {
     collectAll((...a: unknown[]) => void calls.push(a), v8);
     expect(calls).toEqual([args]);
   });
+});
+
+it('frees garbage that outlived the young generation, on the Node running the tests', async () => {
+  // buffers promoted to the old generation, then dropped: only a full collection frees them;
+  // their memory goes once V8's sweeper has run, which the script waits for (or gives up at 5 s)
+  const script = `
+    import { collectAll } from './server/quiet.ts';
+    let held = Array.from({ length: 100 }, () => Buffer.alloc(100 * 1024, 1));
+    gc(); gc();
+    held = null;
+    collectAll(gc);
+    const until = Date.now() + 5000;
+    while (process.memoryUsage().arrayBuffers > 2 ** 20 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    console.log(process.memoryUsage().arrayBuffers);
+  `;
+  const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { cwd: resolve(__dirname, '..') });
+  expect(Number(stdout)).toBeLessThan(2 ** 20);
 });
