@@ -17,8 +17,6 @@ import type { LiveConnection, LivePeer, LiveServer } from './live';
 const READY_MS = 30_000;
 const STOP_MS = 5_000;
 const RESTART_MS = 1_000;
-/** Blocks from this size up are mapped on their own by a front's malloc, and unmapped when freed. */
-const FRONT_MMAP_THRESHOLD = 32 * 1024;
 /** Answers and live messages waiting for one front, past which it has stalled and is replaced. */
 export const FRONT_QUEUE = 256 * 1024 * 1024;
 
@@ -110,10 +108,8 @@ function forkFront(config: FrontConfig): ChildProcess {
   cluster.setupPrimary({ exec: ENTRY, execArgv: [...LOADER, '--max-semi-space-size=4', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
   // glibc raises its mmap threshold to the largest block freed so far (up to 32 MB), after which
   // the megabytes a front moves for a flood of guests stay in its heap once freed; a fixed
-  // threshold (which turns that off) hands such blocks back. Below the 64 kB pieces Node copies
-  // a request body into: in the heap, a burst of large bodies left 4-14 MB of them freed there
-  // and never handed back, pinned by the small blocks allocated between them
-  return cluster.fork({ MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(FRONT_MMAP_THRESHOLD), [FRONT_CONFIG]: JSON.stringify(config) }).process;
+  // threshold (which turns that off) hands such blocks back
+  return cluster.fork({ MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(128 * 1024), [FRONT_CONFIG]: JSON.stringify(config) }).process;
 }
 
 /** A front that could not listen; `code` is the listen error's (EADDRINUSE for a taken port). */
