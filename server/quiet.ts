@@ -11,9 +11,15 @@ export interface QuietPolicy {
   quietBelow: number;
   /** Growth of resident memory since the last collection (or the lowest since) worth one. */
   grownBytes: number;
+  /** Quiet looks in a row before collecting. */
+  looks: number;
 }
 
-export const QUIET_POLICY: QuietPolicy = { everyMs: 2000, quietBelow: 0.05, grownBytes: 16 * 1024 * 1024 };
+/**
+ * Node 20's full collection shrinks the young generation a burst grew (8 MB a front) only once
+ * V8 has seen 5 s of little allocation: there it waits for three quiet looks.
+ */
+export const QUIET_POLICY: QuietPolicy = { everyMs: 2000, quietBelow: 0.05, grownBytes: 16 * 1024 * 1024, looks: takesOptions(process.versions.v8) ? 1 : 3 };
 
 /** What one look finds: how busy the loop was since the last look, and resident memory now. */
 export interface Sample {
@@ -21,36 +27,58 @@ export interface Sample {
   rss: number;
 }
 
+/** The resident memory a growth is measured from, and the quiet looks in a row so far. */
+export interface QuietState {
+  base: number;
+  quiet: number;
+}
+
 /**
- * Whether to collect now, and the resident memory a later growth is measured from: the lowest
- * seen since the last collection, so a burst on a process that had shrunk still counts whole.
+ * Whether to collect now, and the state for the next look. Growth is measured from the lowest
+ * resident memory seen since the last collection, so a burst on a process that had shrunk
+ * still counts whole.
  */
-export function quietStep(base: number, sample: Sample, policy: Pick<QuietPolicy, 'quietBelow' | 'grownBytes'>): { collect: boolean; base: number } {
-  const low = Math.min(base, sample.rss);
-  return { collect: sample.busy < policy.quietBelow && sample.rss - low >= policy.grownBytes, base: low };
+export function quietStep(state: QuietState, sample: Sample, policy: Pick<QuietPolicy, 'quietBelow' | 'grownBytes' | 'looks'>): { collect: boolean; state: QuietState } {
+  const base = Math.min(state.base, sample.rss);
+  const quiet = sample.busy < policy.quietBelow ? state.quiet + 1 : 0;
+  return { collect: quiet >= policy.looks && sample.rss - base >= policy.grownBytes, state: { base, quiet } };
 }
 
 type Collect = (options?: { type: 'major'; execution: 'sync'; flavor: 'last-resort' }) => void;
 
 /**
- * Collects garbage once after each burst, when the loop has been quiet for a look. Needs the
+ * Whether gc() takes options. Node 20's V8 (11.x) collects nothing at all when given them
+ * (measured: a promoted 29 MB of buffers stays), so there the plain call, a full collection.
+ */
+export function takesOptions(v8Version: string): boolean {
+  return Number(v8Version.split('.')[0]) >= 12;
+}
+
+/** The fullest collection this Node offers. */
+export function collectAll(gc: Collect, v8Version = process.versions.v8): void {
+  // the last-resort one also gives back the young generation a burst grew: tens of ms for a
+  // heap of 200 MB
+  if (takesOptions(v8Version)) gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+  else gc();
+}
+
+/**
+ * Collects garbage once after each burst, when the loop has been quiet for the policy's looks. Needs the
  * process started with --expose-gc; without it this does nothing.
  */
 export function collectWhenQuiet(policy: QuietPolicy = QUIET_POLICY, gc = (globalThis as { gc?: Collect }).gc): () => void {
   if (!gc) return () => undefined;
-  let base = process.memoryUsage.rss();
+  let state: QuietState = { base: process.memoryUsage.rss(), quiet: 0 };
   let last: EventLoopUtilization = performance.eventLoopUtilization();
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
-    const step = quietStep(base, { busy, rss: process.memoryUsage.rss() }, policy);
-    base = step.base;
+    const step = quietStep(state, { busy, rss: process.memoryUsage.rss() }, policy);
+    state = step.state;
     if (!step.collect) return;
-    // the collection that also gives back the young generation a burst grew (Node 22 and later;
-    // Node 20's V8 takes it for a plain full collection): tens of ms for a heap of 200 MB
-    gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
-    base = process.memoryUsage.rss();
+    collectAll(gc);
+    state = { base: process.memoryUsage.rss(), quiet: 0 };
   }, policy.everyMs);
   timer.unref();
   return () => clearInterval(timer);
