@@ -47,8 +47,11 @@ try {
   const flooder = await signIn(url, DEMO_SIGN_INS.student);
   const readers = await Promise.all([DEMO_SIGN_INS.student2, DEMO_SIGN_INS.admin].map((w) => signIn(url, w)));
   await new Promise((r) => setTimeout(r, 1000));
+  const each = () => {
+    if (process.env.FLOOD_EACH) console.log([...rssEach(child.pid!)].map(([p, m]) => `${p === child.pid ? 'engine' : 'front'} ${m.toFixed(0)}`).join(', '));
+  };
   const before = rssMb(child.pid!);
-  if (process.env.FLOOD_EACH) console.log([...rssEach(child.pid!)].map(([p, m]) => `${p === child.pid ? 'engine' : 'front'} ${m.toFixed(0)}`).join(', '));
+  each();
   const end = performance.now() + SECONDS * 1000;
 
   let accepted = 0;
@@ -80,9 +83,6 @@ try {
     }
   };
   await Promise.all([...Array.from({ length: FLOODERS }, flood), ...Array.from({ length: READERS }, (_, i) => read(i))]);
-  const each = () => {
-    if (process.env.FLOOD_EACH) console.log([...rssEach(child.pid!)].map(([p, m]) => `${p === child.pid ? 'engine' : 'front'} ${m.toFixed(0)}`).join(', '));
-  };
   await new Promise((r) => setTimeout(r, 2000));
   const after = rssMb(child.pid!);
   each();

@@ -16,7 +16,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { serverPids } from './support';
+import { ENGINE_NODE_FLAGS, serverPids } from './support';
 
 const NODE = process.env.IDLE_NODE ?? process.execPath;
 const ROOT = resolve(process.env.IDLE_ROOT ?? join(import.meta.dirname, '..'));
@@ -84,7 +84,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   if (b) floor.push(b);
 
   const dir = mkdtempSync(join(tmpdir(), 'lumora-idle-'));
-  const server = await launch(['--expose-gc', 'dist-server/main.js', ...(DEMO ? ['--demo'] : [])], { PORT: '0', DATA_DIR: join(dir, 'data') }, /running at http/);
+  const server = await launch([...ENGINE_NODE_FLAGS, 'dist-server/main.js', ...(DEMO ? ['--demo'] : [])], { PORT: '0', DATA_DIR: join(dir, 'data') }, /running at http/);
   try {
     let waited = 0;
     for (const at of AT_MS) {

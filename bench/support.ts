@@ -50,11 +50,14 @@ export function tapUntilFirstRow(page: Page, list: string, tap: Tap): Promise<nu
   );
 }
 
+/** The Node flags `npm start`, `npm run serve` and the service give the engine's process. */
+export const ENGINE_NODE_FLAGS = ['--expose-gc'];
+
 /** How `npm start` runs the server of the checkout at `root`: compiled (compiled here first), or from its sources where it has no such build. */
 function serverCommand(root: string): string[] {
   if (!existsSync(join(root, 'scripts', 'build-server.mjs'))) return ['--import', 'tsx', 'server/main.ts'];
   execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: 'inherit' });
-  return ['--expose-gc', 'dist-server/main.js', '--demo'];
+  return [...ENGINE_NODE_FLAGS, 'dist-server/main.js', '--demo'];
 }
 
 /** The server as `npm start` runs it, from the checkout at `root`, so that clients do not share its loop. */

@@ -63,8 +63,8 @@ export function collectAll(gc: Collect, v8Version = process.versions.v8): void {
 }
 
 /**
- * Collects garbage once after each burst, when the loop has been quiet for the policy's looks. Needs the
- * process started with --expose-gc; without it this does nothing.
+ * Collects garbage once after each burst, when the loop has been quiet for the policy's looks.
+ * Needs the process started with --expose-gc; without it this does nothing.
  */
 export function collectWhenQuiet(policy: QuietPolicy = QUIET_POLICY, gc = (globalThis as { gc?: Collect }).gc): () => void {
   if (!gc) return () => undefined;
